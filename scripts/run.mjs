@@ -1,0 +1,65 @@
+#!/usr/bin/env node
+// One entry for `npm start`, `npm test` and `npm run bench`: makes sure the npm packages and the
+// Debian packages the command needs are present, then runs it.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const command = process.argv[2];
+
+// binary -> Debian package
+const CORE = { v2ray: 'v2ray' };
+const PEERS = { trojan: 'trojan', 'ss-server': 'shadowsocks-libev' };
+const BROWSER = { chromium: 'chromium' };
+const needs = {
+  start: { ...CORE, ...PEERS },
+  test: { ...CORE, ...PEERS, ...BROWSER },
+  bench: { ...CORE, ...PEERS, ...BROWSER },
+};
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  return r.status ?? 1;
+}
+
+function onPath(bin) {
+  return spawnSync('sh', ['-c', `command -v ${bin}`], { stdio: 'ignore' }).status === 0;
+}
+
+function ensureNpm() {
+  if (existsSync(join(root, 'node_modules', '.package-lock.json'))) return;
+  console.log('node_modules is missing: running npm ci');
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) process.exit(1);
+}
+
+function ensureDebian(wanted) {
+  const missing = [...new Set(Object.entries(wanted).filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg))];
+  if (missing.length === 0) return;
+  const line = `apt-get install -y ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    console.error(`Missing Debian packages. Run as root:\n  ${line}`);
+    process.exit(1);
+  }
+  console.log(`Installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['install', '-y', ...missing], { env }) !== 0) {
+    run('apt-get', ['update'], { env });
+    if (run('apt-get', ['install', '-y', ...missing], { env }) !== 0) process.exit(1);
+  }
+}
+
+if (!needs[command]) {
+  console.error('usage: run.mjs start|test|bench');
+  process.exit(2);
+}
+ensureNpm();
+ensureDebian(needs[command]);
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const extra = process.argv.slice(3);
+let status;
+if (command === 'test') status = run(join(root, 'node_modules', '.bin', 'vitest'), ['run', ...extra]);
+else if (command === 'bench') status = run(tsx, ['bench/run_all.ts', ...extra]);
+else status = run(tsx, ['scripts/start.ts', ...extra]);
+process.exit(status);
