@@ -1,0 +1,37 @@
+import type { Platform } from '../platform';
+import { createDevAdNetwork } from './dev_ad_network';
+import { createDesktopCloud } from './desktop_cloud';
+import { connectToHost } from './host_client';
+import {
+  createDesktopAppControl,
+  createDesktopAssets,
+  createDesktopDevice,
+  createDesktopHttp,
+  createDesktopLocale,
+  createDesktopStoreListing,
+  createDesktopToast,
+  createDesktopUriOpener,
+} from './desktop_system';
+
+/** The platform of the app running in a desktop browser, served by the local host. */
+export async function createDesktopPlatform(): Promise<Platform> {
+  const host = await connectToHost();
+  return {
+    engine: host.engine,
+    channel: host.channel,
+    boxFiles: host.boxFiles,
+    analytics: host.analytics,
+    crashlytics: host.crashlytics,
+    appEvents: host.appEvents,
+    ads: createDevAdNetwork(host),
+    cloud: createDesktopCloud(),
+    device: createDesktopDevice(),
+    toast: createDesktopToast(),
+    uriOpener: createDesktopUriOpener(),
+    storeListing: createDesktopStoreListing(),
+    appControl: createDesktopAppControl(),
+    locale: createDesktopLocale(),
+    http: createDesktopHttp(),
+    assets: createDesktopAssets(),
+  };
+}

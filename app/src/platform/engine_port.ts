@@ -1,0 +1,33 @@
+/** The V2Ray engine plug-in as the connection uses it. */
+
+export interface EngineStatus {
+  /** "CONNECTING", "CONNECTED", "DISCONNECTED" (the engine may report other texts). */
+  state: string;
+  uploadSpeed: string;
+  downloadSpeed: string;
+}
+
+export type EngineStatusListener = (status: EngineStatus) => void;
+
+export interface ParsedLink {
+  remark: string;
+  /** The full core configuration as JSON text. */
+  config: string;
+}
+
+export interface EngineHandle {
+  initialize(): Promise<void>;
+  /** True when the system VPN permission is held (asking the user if needed). */
+  requestPermission(): Promise<boolean | null>;
+  /** Fails with "url is invalid" for an unknown scheme. */
+  parseLink(link: string): Promise<ParsedLink>;
+  start(remark: string, config: string): Promise<void>;
+  stop(): Promise<void>;
+  /** Milliseconds through the running tunnel; -1 when the probe failed, null when there is no answer. */
+  getConnectedServerDelay(): Promise<number | null>;
+}
+
+export interface EnginePort {
+  /** Reports reach the listener in order, each one differing from the one before. */
+  create(listener: EngineStatusListener): EngineHandle;
+}
