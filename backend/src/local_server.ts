@@ -1,0 +1,271 @@
+// The back end on loopback for desktop use and tests: the same callables over SQLite, behind the callable
+// wire protocol at /PROJECT/asia-south1/NAME, so the app's firebase client talks to it unchanged.
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express, { type NextFunction, type Request, type Response } from 'express';
+import type { CallableRequest } from 'firebase-functions/v2/https';
+import { HttpsError } from 'firebase-functions/v2/https';
+import {
+  CALLABLE_NAMES,
+  type CallableName,
+  type Callables,
+  formatDuration,
+  makeCallables,
+  REGION,
+  TIMEOUT_SECONDS,
+} from './functions';
+import { SqliteStore } from './sqlite_store';
+import type { CatalogueFile } from './types';
+import { describeProblem, parseCatalogueFile } from './validation';
+
+export interface LocalBackendOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** A loopback address; the default is 127.0.0.1. */
+  host?: string;
+  projectId?: string;
+  /** SQLite file, created if missing; ':memory:' for a throwaway database. */
+  dbPath: string;
+  /** Browser origins allowed to call (exact, e.g. "http://127.0.0.1:8787"); requests from others are refused. */
+  allowedOrigins?: string[];
+  /** Catalogue written into a database that has none yet, in the `catalogue import` file format. */
+  seed?: CatalogueFile;
+  /** Request log sink (name, status, duration); console.log by default. */
+  log?: (line: string) => void;
+  /** Test hook run before each call's work, e.g. to make it slow. */
+  beforeCall?: (name: CallableName) => void | Promise<void>;
+  /** Largest request body accepted; 64 KiB by default. */
+  bodyLimitBytes?: number;
+  /** Server-side time limit per call, as deployed (50 s). */
+  handlerTimeoutMs?: number;
+}
+
+export interface LocalBackend {
+  /** Origin of the server, e.g. "http://127.0.0.1:5001"; callables live at `${url}/${projectId}/asia-south1/NAME`. */
+  url: string;
+  port: number;
+  projectId: string;
+  store: SqliteStore;
+  close(): Promise<void>;
+}
+
+const ALLOWED_REQUEST_HEADERS = new Set([
+  'content-type',
+  'authorization',
+  'x-firebase-appcheck',
+  'firebase-instance-id-token',
+  'x-firebase-gmpid',
+  'x-firebase-client',
+]);
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+function sendError(res: Response, err: HttpsError, httpStatus = err.httpErrorCode.status): void {
+  if (res.headersSent) return;
+  res.status(httpStatus).json({ error: err.toJSON() });
+}
+
+/** The wire format's encoded numbers (Int64Value, UInt64Value) as plain numbers, like the deployed runtime. */
+function decodeData(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(decodeData);
+  if (typeof v === 'object' && v !== null) {
+    const o = v as Record<string, unknown>;
+    if ('@type' in o) {
+      const t = o['@type'];
+      if (
+        (t === 'type.googleapis.com/google.protobuf.Int64Value' ||
+          t === 'type.googleapis.com/google.protobuf.UInt64Value') &&
+        typeof o.value === 'string'
+      ) {
+        const n = Number.parseFloat(o.value);
+        if (!Number.isNaN(n)) return n;
+      }
+      throw new HttpsError('invalid-argument', 'Bad Request');
+    }
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(o)) {
+      Object.defineProperty(out, k, {
+        value: decodeData(x),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return out;
+  }
+  return v;
+}
+
+export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopback(host)) throw new Error(`the local back end listens on loopback only, not ${host}`);
+  const port = options.port ?? 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('port must be an integer 0-65535');
+  const projectId = options.projectId ?? 'vimbel-local';
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const log = options.log ?? ((line: string) => console.log(line));
+  const bodyLimit = options.bodyLimitBytes ?? 64 * 1024;
+  const handlerTimeoutMs = options.handlerTimeoutMs ?? TIMEOUT_SECONDS * 1000;
+
+  const store = new SqliteStore(options.dbPath);
+  try {
+    if (options.seed !== undefined && !store.hasCatalogues()) {
+      const { catalogues, problems } = parseCatalogueFile(options.seed);
+      if (problems.length > 0)
+        throw new Error(`seed catalogue refused:\n${problems.map(describeProblem).join('\n')}`);
+      await store.replaceCatalogues(catalogues);
+    }
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+
+  const callables: Callables = makeCallables({ store: () => store, log, beforeCall: options.beforeCall });
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('etag', false);
+
+  app.all('/:project/:region/:name', (req: Request, res: Response, next: NextFunction) => {
+    const { project, region, name } = req.params as Record<string, string>;
+    const started = performance.now();
+    const known =
+      project === projectId && region === REGION && (CALLABLE_NAMES as readonly string[]).includes(name);
+    const label = known ? name : 'unknown';
+    res.locals.started = started;
+    res.locals.label = label;
+    res.vary('Origin');
+
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      if (!allowedOrigins.has(origin)) {
+        log(`${label} 403 ${formatDuration(performance.now() - started)}`);
+        return sendError(res, new HttpsError('permission-denied', 'Origin not allowed'));
+      }
+      res.set('Access-Control-Allow-Origin', origin);
+    }
+    if (req.method === 'OPTIONS') {
+      if (origin !== undefined) {
+        const asked = String(req.headers['access-control-request-headers'] ?? '')
+          .split(',')
+          .map((h) => h.trim().toLowerCase())
+          .filter((h) => ALLOWED_REQUEST_HEADERS.has(h));
+        res.set('Access-Control-Allow-Methods', 'POST');
+        if (asked.length > 0) res.set('Access-Control-Allow-Headers', asked.join(', '));
+        res.set('Access-Control-Max-Age', '600');
+      }
+      res.status(204).end();
+      return;
+    }
+    if (!known) {
+      log(`unknown 404 ${formatDuration(performance.now() - started)}`);
+      return sendError(res, new HttpsError('not-found', 'Function not found'));
+    }
+    next();
+  });
+
+  app.post(
+    '/:project/:region/:name',
+    express.json({
+      limit: bodyLimit,
+      type: (req) => contentTypeIs(req.headers['content-type'], 'application/json'),
+    }),
+  );
+
+  app.all('/:project/:region/:name', async (req: Request, res: Response) => {
+    const name = res.locals.label as CallableName;
+    const started = res.locals.started as number;
+    const reject = (err: HttpsError) => {
+      log(`${name} ${err.httpErrorCode.status} ${formatDuration(performance.now() - started)}`);
+      sendError(res, err);
+    };
+    // The same checks as the deployed runtime: POST, JSON, and a body of exactly {"data": ...}.
+    const body = req.body as unknown;
+    if (
+      req.method !== 'POST' ||
+      typeof body !== 'object' ||
+      body === null ||
+      Array.isArray(body) ||
+      !Object.hasOwn(body, 'data') ||
+      Object.keys(body).length !== 1
+    ) {
+      return reject(new HttpsError('invalid-argument', 'Bad Request'));
+    }
+    let data: unknown;
+    try {
+      data = decodeData((body as { data: unknown }).data);
+    } catch (err) {
+      return reject(err instanceof HttpsError ? err : new HttpsError('invalid-argument', 'Bad Request'));
+    }
+    const request = { data, rawRequest: req, acceptsStreaming: false } as unknown as CallableRequest<unknown>;
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, fail) => {
+      timer = setTimeout(
+        () => fail(new HttpsError('deadline-exceeded', 'DEADLINE_EXCEEDED')),
+        handlerTimeoutMs,
+      );
+    });
+    try {
+      // `.run` already logged the call and turned every failure into an HttpsError.
+      const result = await Promise.race([callables[name].run(request), deadline]);
+      if (!res.headersSent) res.status(200).json({ result });
+    } catch (err) {
+      if (err instanceof HttpsError && err.code === 'deadline-exceeded') {
+        log(`${name} ${err.httpErrorCode.status} ${formatDuration(performance.now() - started)}`);
+      }
+      sendError(res, err instanceof HttpsError ? err : new HttpsError('internal', 'INTERNAL'));
+    } finally {
+      clearTimeout(timer);
+    }
+  });
+
+  // Body parser failures: malformed JSON, too large, bad encoding.
+  app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
+    const label = (res.locals.label as string | undefined) ?? 'unknown';
+    const started = (res.locals.started as number | undefined) ?? performance.now();
+    const e = err as { type?: string; status?: number };
+    const tooLarge = e?.type === 'entity.too.large';
+    const status = tooLarge ? 413 : typeof e?.status === 'number' && e.status < 500 ? 400 : 500;
+    log(`${label} ${status} ${formatDuration(performance.now() - started)}`);
+    const httpsError =
+      status === 500
+        ? new HttpsError('internal', 'INTERNAL')
+        : new HttpsError('invalid-argument', tooLarge ? 'Request body too large' : 'Bad Request');
+    sendError(res, httpsError, status);
+  });
+
+  app.use((_req: Request, res: Response) => {
+    log(`unknown 404 0.0ms`);
+    sendError(res, new HttpsError('not-found', 'Not found'));
+  });
+
+  const server: Server = await new Promise((resolve, reject) => {
+    const s = app.listen(port, host, (err?: Error) => (err ? reject(err) : resolve(s)));
+    s.once('error', reject);
+  });
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 30_000;
+  const bound = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost}:${bound}`,
+    port: bound,
+    projectId,
+    store,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }).then(() => store.close());
+      return closing;
+    },
+  };
+}
+
+function contentTypeIs(header: string | undefined, type: string): boolean {
+  if (header === undefined) return false;
+  return header.split(';')[0].trim().toLowerCase() === type;
+}

@@ -1,0 +1,195 @@
+// The local store: one SQLite file in WAL mode. Reports are append-only, and the schema itself refuses
+// UPDATE, DELETE and overwriting inserts, whichever connection tries them.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  AdReport,
+  AppCatalogue,
+  BackendStore,
+  CatalogueEntry,
+  CatalogueSummary,
+  Catalogues,
+  ListName,
+  StoredCatalogue,
+} from './types';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS apps (
+  app TEXT PRIMARY KEY,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS locations (
+  app TEXT NOT NULL REFERENCES apps(app) ON DELETE CASCADE,
+  list TEXT NOT NULL CHECK (list IN ('regular', 'firstDay')),
+  position INTEGER NOT NULL,
+  id TEXT NOT NULL,
+  country_code TEXT NOT NULL,
+  country_name TEXT NOT NULL,
+  city_name TEXT NOT NULL,
+  link TEXT NOT NULL,
+  value REAL NOT NULL,
+  signal_strength INTEGER NOT NULL,
+  sort INTEGER NOT NULL,
+  PRIMARY KEY (app, list, position)
+);
+CREATE TABLE IF NOT EXISTS ad_reports (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  received_at INTEGER NOT NULL,
+  value REAL NOT NULL,
+  ad_id TEXT NOT NULL,
+  location_id TEXT NOT NULL,
+  d_id TEXT NOT NULL,
+  model TEXT NOT NULL,
+  shown_ads_num INTEGER NOT NULL,
+  initial_country TEXT NOT NULL,
+  app TEXT NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS ad_reports_no_update BEFORE UPDATE ON ad_reports
+BEGIN SELECT RAISE(ABORT, 'ad_reports is append-only'); END;
+CREATE TRIGGER IF NOT EXISTS ad_reports_no_delete BEFORE DELETE ON ad_reports
+BEGIN SELECT RAISE(ABORT, 'ad_reports is append-only'); END;
+-- INSERT OR REPLACE deletes the old row without firing delete triggers; refuse it before it gets there.
+CREATE TRIGGER IF NOT EXISTS ad_reports_no_replace BEFORE INSERT ON ad_reports
+WHEN NEW.seq IS NOT NULL AND EXISTS (SELECT 1 FROM ad_reports WHERE seq = NEW.seq)
+BEGIN SELECT RAISE(ABORT, 'ad_reports is append-only'); END;
+`;
+
+interface LocationRow {
+  list: ListName;
+  id: string;
+  country_code: string;
+  country_name: string;
+  city_name: string;
+  link: string;
+  value: number;
+  signal_strength: number;
+  sort: number;
+}
+
+function toEntry(r: LocationRow): CatalogueEntry {
+  return {
+    countryCode: r.country_code,
+    countryName: r.country_name,
+    cityName: r.city_name,
+    link: r.link,
+    id: r.id,
+    value: r.value,
+    signalStrength: r.signal_strength,
+    sort: r.sort,
+  };
+}
+
+/** A stored report row, for the operator's tools and tests. */
+export interface ReportRow extends AdReport {
+  seq: number;
+  receivedAt: number;
+}
+
+export class SqliteStore implements BackendStore {
+  private readonly db: Database.Database;
+  private readonly selectLocations: Database.Statement<[string], LocationRow>;
+  private readonly selectApp: Database.Statement<[string], { app: string }>;
+  private readonly insertReport: Database.Statement;
+  private readonly replaceAll: (catalogues: Catalogues) => void;
+
+  /** Opens (creating if needed) the database at `path`; ':memory:' gives a throwaway one. */
+  constructor(readonly path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    // WAL + NORMAL survives a crash of this process; only a power loss can drop the newest commits.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+
+    this.selectLocations = this.db.prepare(
+      `SELECT list, id, country_code, country_name, city_name, link, value, signal_strength, sort
+       FROM locations WHERE app = ? ORDER BY list, position`,
+    );
+    this.selectApp = this.db.prepare('SELECT app FROM apps WHERE app = ?');
+    this.insertReport = this.db.prepare(
+      `INSERT INTO ad_reports (received_at, value, ad_id, location_id, d_id, model, shown_ads_num, initial_country, app)
+       VALUES (@receivedAt, @value, @adId, @locationId, @dId, @model, @shownAdsNum, @initialCountry, @app)`,
+    );
+    const upsertApp = this.db.prepare(
+      'INSERT INTO apps (app, updated_at) VALUES (?, ?) ON CONFLICT(app) DO UPDATE SET updated_at = excluded.updated_at',
+    );
+    const clearApp = this.db.prepare('DELETE FROM locations WHERE app = ?');
+    const insertLocation = this.db.prepare(
+      `INSERT INTO locations (app, list, position, id, country_code, country_name, city_name, link, value, signal_strength, sort)
+       VALUES (@app, @list, @position, @id, @countryCode, @countryName, @cityName, @link, @value, @signalStrength, @sort)`,
+    );
+    this.replaceAll = this.db.transaction((catalogues: Catalogues) => {
+      const now = Date.now();
+      for (const [app, cat] of catalogues) {
+        upsertApp.run(app, now);
+        clearApp.run(app);
+        for (const list of ['regular', 'firstDay'] as const) {
+          cat[list].forEach((e, position) => {
+            insertLocation.run({ app, list, position, ...e });
+          });
+        }
+      }
+    });
+  }
+
+  private readRows(app: string): { regular: CatalogueEntry[]; firstDay: CatalogueEntry[] } {
+    const out = { regular: [] as CatalogueEntry[], firstDay: [] as CatalogueEntry[] };
+    for (const row of this.selectLocations.all(app)) out[row.list].push(toEntry(row));
+    return out;
+  }
+
+  async readCatalogue(app: string): Promise<StoredCatalogue> {
+    return this.readRows(app);
+  }
+
+  async appendReport(report: AdReport, receivedAt: Date): Promise<void> {
+    this.insertReport.run({ ...report, receivedAt: receivedAt.getTime() });
+  }
+
+  async replaceCatalogues(catalogues: Catalogues): Promise<void> {
+    this.replaceAll(catalogues);
+  }
+
+  async exportCatalogue(app: string): Promise<AppCatalogue | undefined> {
+    if (!this.selectApp.get(app)) return undefined;
+    return this.readRows(app);
+  }
+
+  async listCatalogues(): Promise<CatalogueSummary[]> {
+    return this.db
+      .prepare(
+        `SELECT a.app AS app,
+           (SELECT count(*) FROM locations l WHERE l.app = a.app AND l.list = 'regular') AS regular,
+           (SELECT count(*) FROM locations l WHERE l.app = a.app AND l.list = 'firstDay') AS firstDay
+         FROM apps a ORDER BY a.app`,
+      )
+      .all() as CatalogueSummary[];
+  }
+
+  /** Whether any app has a catalogue yet; a new database has none and takes the demo seed. */
+  hasCatalogues(): boolean {
+    return this.db.prepare('SELECT 1 FROM apps LIMIT 1').get() !== undefined;
+  }
+
+  countReports(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM ad_reports').get() as { n: number }).n;
+  }
+
+  /** Every report in arrival order. */
+  readReports(): ReportRow[] {
+    return this.db
+      .prepare(
+        `SELECT seq, received_at AS receivedAt, value, ad_id AS adId, location_id AS locationId, d_id AS dId, model,
+           shown_ads_num AS shownAdsNum, initial_country AS initialCountry, app
+         FROM ad_reports ORDER BY seq`,
+      )
+      .all() as ReportRow[];
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

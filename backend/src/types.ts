@@ -1,0 +1,74 @@
+// Shapes shared by the callables, the stores and the catalogue tools.
+
+/** One element of the `getLocations` answer, with exactly the keys and types the app's location model accepts. */
+export interface LocationElement {
+  countryCode: string;
+  countryName: string;
+  cityName: string;
+  link: string;
+  id: string;
+  value: number;
+  signalStrength: number;
+  sort: number;
+}
+
+/** A stored catalogue entry has the same fields as the element it becomes. */
+export type CatalogueEntry = LocationElement;
+
+export type ListName = 'regular' | 'firstDay';
+
+/** The catalogue of one app: the regular list and, optionally, the list served on a user's first day. */
+export interface AppCatalogue {
+  regular: CatalogueEntry[];
+  firstDay: CatalogueEntry[];
+}
+
+/** Catalogues by app identifier. A Map, so an app named like an Object property cannot collide with one. */
+export type Catalogues = Map<string, AppCatalogue>;
+
+/** The JSON file format of `catalogue import` / `export`: `{ "APP": { "regular": [...], "firstDay": [...] } }`. */
+export type CatalogueFile = Record<
+  string,
+  { regular: Partial<CatalogueEntry>[]; firstDay?: Partial<CatalogueEntry>[] }
+>;
+
+/** What the store hands back for one app: raw entries in insertion order, shaped by the caller. */
+export interface StoredCatalogue {
+  regular: readonly unknown[];
+  firstDay: readonly unknown[];
+}
+
+export interface CatalogueSummary {
+  app: string;
+  regular: number;
+  firstDay: number;
+}
+
+/** One paid-impression report, as validated from the `reportAds` request. */
+export interface AdReport {
+  value: number;
+  adId: string;
+  locationId: string;
+  dId: string;
+  model: string;
+  shownAdsNum: number;
+  initialCountry: string;
+  app: string;
+}
+
+export interface GetLocationsRequest {
+  app: string;
+  isFirstDay: boolean;
+}
+
+/** The storage behind the callables: SQLite locally, Firestore in production. */
+export interface BackendStore {
+  readCatalogue(app: string): Promise<StoredCatalogue>;
+  /** Reports are only ever appended; nothing updates or deletes them. */
+  appendReport(report: AdReport, receivedAt: Date): Promise<void>;
+  /** Replaces, all at once, the catalogues of the apps given; other apps keep theirs. */
+  replaceCatalogues(catalogues: Catalogues): Promise<void>;
+  exportCatalogue(app: string): Promise<AppCatalogue | undefined>;
+  listCatalogues(): Promise<CatalogueSummary[]>;
+  close(): Promise<void>;
+}
