@@ -1,0 +1,31 @@
+export {
+  buildConfig,
+  checkOptions,
+  DEFAULT_OPTIONS,
+  DNS_SERVERS,
+  type LogLevel,
+  PRIVATE_CIDRS,
+  PROXY_TAG,
+  type ShareLinkOptions,
+  type TunnelMode,
+} from './config';
+export { ShareLinkError, type ShareLinkErrorCode } from './errors';
+export type { JsonObject, JsonValue } from './json';
+export {
+  type CoreName,
+  type CoreProfile,
+  KNOWN_SHADOWSOCKS_METHODS,
+  type Network,
+  PROFILES,
+  profileFor,
+  profileFromVersionOutput,
+  type Security,
+} from './profiles';
+export type { ParsedLink, Scheme } from './scheme';
+export { type ShadowsocksLink, shadowsocks } from './shadowsocks';
+export { buildShareLinkConfig, parseOutbound, parseShareLink, type ShareLinkResult } from './share_link';
+export { type SocksLink, socks } from './socks';
+export { buildStreamSettings, type StreamInput, streamFromQuery } from './stream';
+export { type TrojanLink, trojan } from './trojan';
+export { type VlessLink, vless } from './vless';
+export { type VmessLink, vmess } from './vmess';

@@ -1,0 +1,41 @@
+// The shape every scheme module has: read a link, then build its outbound for a core.
+import { ShareLinkError } from './errors';
+import type { JsonObject } from './json';
+import { decodeRemark, formatHostPort } from './link_text';
+import type { CoreProfile } from './profiles';
+
+export interface ParsedLink {
+  remark: string;
+  address: string;
+  port: number;
+}
+
+export interface Scheme<L extends ParsedLink> {
+  /** Reads the link text after `scheme://`. */
+  parse(rest: string): L;
+  /** The proxy outbound (without its tag) for the given core. */
+  outbound(link: L, profile: CoreProfile): JsonObject;
+}
+
+/** The remark from the fragment, or `host:port` when there is none. */
+export function remarkOf(fragment: string | null | undefined, host: string, port: number): string {
+  const remark = fragment ? decodeRemark(fragment).trim() : '';
+  return remark || formatHostPort(host, port);
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** VMess/VLESS ids: a UUID, or for cores that map them, a short text. */
+export function checkUserId(id: string, profile: CoreProfile): string {
+  if (UUID.test(id)) return id.toLowerCase();
+  if (profile.textIds && new TextEncoder().encode(id).length <= 30) return id;
+  throw new ShareLinkError('bad_user_id', 'the user id is not a valid UUID');
+}
+
+export function noUserId(): ShareLinkError {
+  return new ShareLinkError('no_user_id', 'the link has no user id');
+}
+
+export function noPassword(): ShareLinkError {
+  return new ShareLinkError('no_password', 'the link has no password');
+}

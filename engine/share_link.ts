@@ -1,0 +1,59 @@
+import { buildConfig, DEFAULT_OPTIONS, type ShareLinkOptions } from './config';
+import { invalidUrl } from './errors';
+import type { JsonObject } from './json';
+import { cleanLink, splitScheme } from './link_text';
+import { type CoreProfile, profileFor } from './profiles';
+import type { ParsedLink, Scheme } from './scheme';
+import { shadowsocks } from './shadowsocks';
+import { socks } from './socks';
+import { trojan } from './trojan';
+import { vless } from './vless';
+import { vmess } from './vmess';
+
+// biome-ignore lint/suspicious/noExplicitAny: each entry is a Scheme of its own link type
+const SCHEMES: Record<string, Scheme<any>> = {
+  vmess,
+  vless,
+  trojan,
+  ss: shadowsocks,
+  socks,
+  socks5: socks,
+};
+
+export interface ShareLinkResult {
+  remark: string;
+  /** The full core configuration as JSON text. */
+  config: string;
+}
+
+/** Link → remark and proxy outbound for one core, before the rest of the configuration is added. */
+export function parseOutbound(link: string, profile: CoreProfile): { remark: string; outbound: JsonObject } {
+  if (typeof link !== 'string') throw invalidUrl();
+  const { scheme, rest } = splitScheme(cleanLink(link));
+  const module: Scheme<ParsedLink> | undefined = Object.hasOwn(SCHEMES, scheme) ? SCHEMES[scheme] : undefined;
+  if (!module) throw invalidUrl();
+  const parsed = module.parse(rest);
+  return { remark: parsed.remark, outbound: module.outbound(parsed, profile) };
+}
+
+/** The configuration as an object, for callers that want to inspect it. */
+export function buildShareLinkConfig(
+  link: string,
+  options: Partial<ShareLinkOptions> & Pick<ShareLinkOptions, 'core'>,
+): { remark: string; config: JsonObject } {
+  const full: ShareLinkOptions = { ...DEFAULT_OPTIONS, ...options };
+  const { remark, outbound } = parseOutbound(link, profileFor(full.core));
+  return { remark, config: buildConfig(outbound, full) };
+}
+
+/**
+ * Parses a vmess/vless/trojan/ss/socks share link into its remark and the full configuration for the
+ * chosen core. Throws ShareLinkError; an unknown scheme fails with exactly "url is invalid".
+ */
+export function parseShareLink(
+  link: string,
+  options: Partial<ShareLinkOptions> & Pick<ShareLinkOptions, 'core'>,
+): ShareLinkResult {
+  const { remark, config } = buildShareLinkConfig(link, options);
+  return { remark, config: JSON.stringify(config) };
+}
