@@ -1,0 +1,33 @@
+import { SignalWatcher } from '@lit-labs/preact-signals';
+import { css, html, LitElement } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { Observable } from '../state_store/observable';
+import '../widgets/web_page_view';
+
+/** This page's own flag; it is dropped once the page is closed, so each opening starts with false. */
+export class LocalState {
+  readonly isLoading = new Observable<boolean>(() => false, { autoDispose: true });
+}
+
+export const localState = new LocalState();
+
+/** The operator's FAQ document. */
+@customElement('faq-view')
+export class FaqView extends SignalWatcher(LitElement) {
+  static override styles = css`
+    :host {
+      display: block;
+      height: 100%;
+    }
+  `;
+
+  override render() {
+    return html`<web-page-view pageTitle="FAQ" path="/faq" .isLoading=${localState.isLoading}></web-page-view>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'faq-view': FaqView;
+  }
+}
