@@ -209,10 +209,14 @@ export function describeProblem(p: CatalogueProblem): string {
 }
 
 /**
- * A parsed catalogue file -> catalogues by app, or every problem found. Apps not named in the file are
- * not touched by an import, so the file lists whole catalogues per app.
+ * A parsed catalogue file -> catalogues by app, or every problem found, in file order. `linkProblem`
+ * checks each link and gives the reason it is refused. Apps not named in the file are not touched by an
+ * import, so the file lists whole catalogues per app.
  */
-export function parseCatalogueFile(json: unknown): { catalogues: Catalogues; problems: CatalogueProblem[] } {
+export function parseCatalogueFile(
+  json: unknown,
+  linkProblem?: (link: string) => string | undefined,
+): { catalogues: Catalogues; problems: CatalogueProblem[] } {
   const catalogues: Catalogues = new Map();
   const problems: CatalogueProblem[] = [];
   if (!isObject(json)) {
@@ -256,6 +260,11 @@ export function parseCatalogueFile(json: unknown): { catalogues: Catalogues; pro
             return;
           }
           seen.add(entry.id);
+          const reason = linkProblem?.(entry.link);
+          if (reason !== undefined) {
+            problems.push({ app, list, position, id, message: `"link" ${reason}` });
+            return;
+          }
           catalogue[list].push(entry);
         } catch (err) {
           if (!(err instanceof FieldError)) throw err;

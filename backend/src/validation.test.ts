@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { describeProblem, parseCatalogueFile, shapeLocations, toCatalogueFile } from './validation';
+
+const entry = (id: string, sort: number, extra: Record<string, unknown> = {}) => ({
+  countryCode: 'de',
+  countryName: 'Germany',
+  cityName: 'Berlin',
+  link: `vless://u@h:1#${id}`,
+  id,
+  value: 0,
+  signalStrength: 3,
+  sort,
+  ...extra,
+});
+
+describe('shapeLocations', () => {
+  it('orders by sort, ties in stored order, with exactly the eight keys', () => {
+    const { locations, skipped } = shapeLocations([
+      entry('x', 2),
+      entry('y', 1, { secret: 'kept out' }),
+      entry('z', 2),
+      entry('w', 1),
+    ]);
+    expect(skipped).toBe(0);
+    expect(locations.map((l) => l.id)).toEqual(['y', 'w', 'x', 'z']);
+    expect(Object.keys(locations[0])).toEqual([
+      'countryCode',
+      'countryName',
+      'cityName',
+      'link',
+      'id',
+      'value',
+      'signalStrength',
+      'sort',
+    ]);
+  });
+
+  it('skips stored entries the app could not convert, keeping the rest', () => {
+    const bad = [
+      entry('a', 0, { signalStrength: 3.5 }),
+      entry('b', 0, { value: '7' }),
+      entry('c', 0, { countryCode: null }),
+      { ...entry('d', 0), sort: undefined },
+      'not a map',
+      null,
+    ];
+    const { locations, skipped } = shapeLocations([...bad, entry('ok', 0, { value: 2.5 })]);
+    expect(skipped).toBe(bad.length);
+    expect(locations.map((l) => l.id)).toEqual(['ok']);
+  });
+});
+
+describe('parseCatalogueFile', () => {
+  it('fills the numeric defaults of a file entry and round-trips through the file form', () => {
+    const { catalogues, problems } = parseCatalogueFile({
+      vimbel: {
+        regular: [{ id: '1', countryCode: 'us', countryName: 'United States', cityName: 'NY', link: 'l' }],
+      },
+    });
+    expect(problems).toEqual([]);
+    expect(catalogues.get('vimbel')).toEqual({
+      regular: [
+        {
+          id: '1',
+          countryCode: 'us',
+          countryName: 'United States',
+          cityName: 'NY',
+          link: 'l',
+          value: 0,
+          signalStrength: 3,
+          sort: 0,
+        },
+      ],
+      firstDay: [],
+    });
+    const again = parseCatalogueFile(JSON.parse(JSON.stringify(toCatalogueFile(catalogues))));
+    expect(again.catalogues).toEqual(catalogues);
+  });
+
+  it('names the position and the rule of every problem, in file order', () => {
+    const { problems } = parseCatalogueFile(
+      {
+        vimbel: {
+          regular: [
+            entry('a', 0),
+            entry('b', 0, { cityName: 7 }),
+            entry('a', 1),
+            entry('c', 0, { city: 'x' }),
+          ],
+          firstDay: 'nope',
+          firstday: [],
+        },
+        'bad app!': { regular: [] },
+        other: { regular: [entry('x', 1.5), entry('bad-link', 0)] },
+      },
+      (link) => (link.endsWith('#bad-link') ? 'url is invalid' : undefined),
+    );
+    expect(problems.map(describeProblem)).toEqual([
+      'vimbel: unknown key "firstday"',
+      'vimbel regular entry 2 (id "b"): "cityName" must be a text',
+      'vimbel regular entry 3 (id "a"): the same id appears earlier in this list',
+      'vimbel regular entry 4 (id "c"): "city" is not a location field',
+      'vimbel firstDay: must be a list of locations',
+      '"bad app!": app name must be 1 to 64 letters, digits, ".", "_", "-"',
+      'other regular entry 1 (id "x"): "sort" must be a whole number',
+      'other regular entry 2 (id "bad-link"): "link" url is invalid',
+    ]);
+  });
+
+  it('treats an app named __proto__ as a bad name, not as a prototype', () => {
+    const { catalogues, problems } = parseCatalogueFile(JSON.parse('{"__proto__": {"regular": []}}'));
+    expect(problems.map(describeProblem)).toEqual([
+      '"__proto__": app name must be 1 to 64 letters, digits, ".", "_", "-"',
+    ]);
+    expect(catalogues.size).toBe(0);
+  });
+
+  it('refuses a file that is not an object of apps', () => {
+    for (const json of [[], 'x', null, 3]) {
+      expect(parseCatalogueFile(json).problems).toHaveLength(1);
+    }
+  });
+});
