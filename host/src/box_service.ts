@@ -1,0 +1,80 @@
+import { randomBytes } from 'node:crypto';
+import { type BoxLock, BoxLockedError, checkBoxFileName } from '../../app/src/storage/box_file_port';
+import { NodeBoxFiles } from '../../app/src/storage/node_box_files';
+
+/** A plain file name: no separators, no "..", nothing odd; fails with a readable message. */
+export function checkBoxName(name: unknown): string {
+  if (typeof name !== 'string' || name.length > 128 || !/^[A-Za-z0-9._-]+$/.test(name)) {
+    throw new Error(`invalid box file name: ${JSON.stringify(String(name).slice(0, 140))}`);
+  }
+  checkBoxFileName(name);
+  return name;
+}
+
+interface HeldLock {
+  name: string;
+  lock: BoxLock;
+  session: string | null;
+}
+
+/**
+ * The box files of the pages in the data folder. A page holds its locks through its session (its open status
+ * stream): when the page goes away its locks go too, so a reloaded page can open its box again.
+ */
+export class BoxService {
+  readonly files: NodeBoxFiles;
+  private readonly locks = new Map<string, HeldLock>();
+  private readonly openSessions = new Map<string, number>();
+
+  constructor(dir: string) {
+    this.files = new NodeBoxFiles(dir);
+  }
+
+  sessionOpened(session: string): void {
+    this.openSessions.set(session, (this.openSessions.get(session) ?? 0) + 1);
+  }
+
+  async sessionClosed(session: string): Promise<void> {
+    const count = (this.openSessions.get(session) ?? 1) - 1;
+    if (count > 0) {
+      this.openSessions.set(session, count);
+      return;
+    }
+    this.openSessions.delete(session);
+    for (const [id, held] of [...this.locks]) {
+      if (held.session === session) await this.release(id);
+    }
+  }
+
+  /** A lock id; waits a little for a lock whose page is just going away (a reload). */
+  async lock(name: string, session: string | null, waitMs = 2000): Promise<string> {
+    checkBoxName(name);
+    const deadline = Date.now() + waitMs;
+    for (;;) {
+      try {
+        const lock = await this.files.lock(name);
+        const id = randomBytes(16).toString('hex');
+        this.locks.set(id, { name, lock, session });
+        return id;
+      } catch (error) {
+        const holder = [...this.locks.values()].find((h) => h.name === name);
+        const sameSession = holder && session !== null && holder.session === session;
+        if (!(error instanceof BoxLockedError) || !holder || sameSession || Date.now() > deadline)
+          throw error;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+  }
+
+  async release(id: string): Promise<boolean> {
+    const held = this.locks.get(id);
+    if (!held) return false;
+    this.locks.delete(id);
+    await held.lock.release();
+    return true;
+  }
+
+  async close(): Promise<void> {
+    for (const id of [...this.locks.keys()]) await this.release(id);
+  }
+}

@@ -1,0 +1,59 @@
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { type CoreName, profileFromVersionOutput } from '../../engine/profiles';
+
+export interface CoreBinary {
+  path: string;
+  core: CoreName;
+  /** First line of `-version`, e.g. "V2Ray 4.34.0 (user) …". */
+  version: string;
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {}
+  }
+  return null;
+}
+
+/** `V2RAY_CORE` if set, else `xray` on PATH, else `v2ray` on PATH. */
+export function chooseCoreBinary(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.V2RAY_CORE) return env.V2RAY_CORE;
+  return onPath('xray', env) ?? onPath('v2ray', env) ?? 'v2ray';
+}
+
+/** Runs `-version` and picks the profile the configuration must be built for. */
+export function identifyCore(path: string): Promise<CoreBinary> {
+  return new Promise((resolve, reject) => {
+    execFile(path, ['-version'], { timeout: 5000 }, (error, stdout, stderr) => {
+      const text = `${stdout}`.trim() || `${stderr}`.trim();
+      if (error && !text) {
+        const code = (error as NodeJS.ErrnoException).code;
+        reject(
+          new Error(
+            code === 'ENOENT'
+              ? `core binary not found: ${path}`
+              : `${path} -version failed: ${error.message}`,
+          ),
+        );
+        return;
+      }
+      try {
+        resolve({ path, core: profileFromVersionOutput(text), version: text.split(/\r?\n/, 1)[0] ?? '' });
+      } catch (cause) {
+        reject(cause);
+      }
+    });
+  });
+}
+
+/** The command line that makes the core read its JSON configuration from standard input. */
+export function coreArguments(core: CoreName): string[] {
+  return core === 'xray' ? ['run', '-config', 'stdin:'] : ['-config', 'stdin:'];
+}

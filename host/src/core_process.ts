@@ -1,0 +1,151 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { socksAnswers } from './ports';
+
+/** Every core and demo server process this host started; killed outright if the Node process exits. */
+const children = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+export function track(child: ChildProcess): void {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', () => {
+      for (const c of children) c.kill('SIGKILL');
+    });
+  }
+}
+
+/** Processes started here that are still running (for leak checks). */
+export function liveChildren(): number[] {
+  return [...children].map((c) => c.pid ?? -1);
+}
+
+export class CoreStartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CoreStartError';
+  }
+}
+
+const OUTPUT_LIMIT = 16 * 1024;
+
+/** Removes every credential of the configuration from a text the core printed. */
+export function scrub(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const secret of secrets) if (secret) out = out.split(secret).join('***');
+  return out;
+}
+
+/** The core's own explanation of a failed start, from what it printed. */
+export function coreMessage(output: string): string {
+  const lines = output
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
+  const reason =
+    lines.find((l) => l.startsWith('panic: ')) ??
+    lines.find((l) => /Failed to start|failed to/i.test(l)) ??
+    lines.filter((l) => !/^(V2Ray|Xray) \d|^A unified platform|^goroutine |^\t/.test(l)).pop();
+  return (reason ?? 'the core exited without a message')
+    .replace(/^panic: /, '')
+    .replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)? /, '')
+    .replace(/^\[\w+\] /, '');
+}
+
+export interface CoreRunOptions {
+  binary: string;
+  args: string[];
+  config: string;
+  socksPort: number;
+  /** Credentials to keep out of messages. */
+  secrets: readonly string[];
+  readyTimeoutMs?: number;
+  pollMs?: number;
+}
+
+/** One running core: spawned with its configuration on standard input, ready once its socks inbound answers. */
+export class CoreProcess {
+  private output = '';
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+
+  private constructor(
+    readonly child: ChildProcess,
+    private readonly secrets: readonly string[],
+  ) {
+    const collect = (chunk: Buffer) => {
+      this.output = (this.output + chunk.toString('utf8')).slice(-OUTPUT_LIMIT);
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    this.exited = new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null)
+        resolve({ code: child.exitCode, signal: child.signalCode });
+      else child.once('exit', (code, signal) => resolve({ code, signal }));
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** What the core printed, with credentials removed. */
+  log(): string {
+    return scrub(this.output, this.secrets);
+  }
+
+  static async start(options: CoreRunOptions): Promise<CoreProcess> {
+    const child = spawn(options.binary, options.args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const spawned = await new Promise<Error | null>((resolve) => {
+      child.once('spawn', () => resolve(null));
+      child.once('error', (error) => resolve(error));
+    });
+    if (spawned) {
+      const code = (spawned as NodeJS.ErrnoException).code;
+      throw new CoreStartError(
+        code === 'ENOENT'
+          ? `core binary not found: ${options.binary}`
+          : `cannot start ${options.binary}: ${spawned.message}`,
+      );
+    }
+    track(child);
+    const core = new CoreProcess(child, options.secrets);
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(options.config);
+
+    const deadline = Date.now() + (options.readyTimeoutMs ?? 10_000);
+    let exited = false;
+    void core.exited.then(() => {
+      exited = true;
+    });
+    const poll = options.pollMs ?? 5;
+    while (!exited) {
+      if (await socksAnswers(options.socksPort, '127.0.0.1', 200)) {
+        if (!exited) return core;
+        break;
+      }
+      if (Date.now() > deadline) {
+        await core.stop();
+        throw new CoreStartError(`the core did not open its socks port ${options.socksPort} in time`);
+      }
+      await new Promise((r) => setTimeout(r, poll));
+    }
+    await core.exited;
+    // Let the last output arrive before reading it.
+    await new Promise((r) => setImmediate(r));
+    throw new CoreStartError(scrub(coreMessage(core.output), options.secrets));
+  }
+
+  /** SIGTERM, then SIGKILL after `graceMs`; resolves once the process is gone. */
+  async stop(graceMs = 2000): Promise<void> {
+    if (!this.running) return;
+    this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), graceMs);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
