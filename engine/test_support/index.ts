@@ -1,0 +1,7 @@
+// Test helpers for anything that runs a real core: ports, processes, certificates, a page server, socks GET.
+export { type SelfSignedCert, selfSignedCert } from './cert';
+export { type PageServer, startPageServer } from './page_server';
+export { freePort, freePorts, isTcpPortFree, isUdpPortFree, waitForTcpPort } from './ports';
+export { type RunningProcess, startProcess, stopAll } from './processes';
+export { downloadThroughSocks, fetchThroughSocks, type SocksTarget } from './socks_fetch';
+export { startV2ray, V2RAY_BIN } from './v2ray';
