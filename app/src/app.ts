@@ -1,18 +1,133 @@
-import { css, html, LitElement } from 'lit';
+import '@fontsource/manrope/400.css';
+import '@fontsource/manrope/500.css';
+import '@fontsource/manrope/700.css';
+import '@fontsource/manrope/800.css';
+import './views/initialize_view';
+import './views/root_view';
+import './widgets/toast_host';
+import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
+import { currentLocalizations, isRightToLeft, trackLocale } from './l10n/l10n';
+import { platform } from './platform/platform';
+import { createPageElement, initialLocation, type PageEntry, router } from './router';
+import { buildTheme, themeCss } from './style/build_theme';
+import { easeOutCubic, transitionDurationMs } from './style/my_transition';
+import { RootView, ShellNavigator } from './views/root_view';
+import { ViewElement } from './views/view_element';
+
+/** Puts the theme on the document, so dialogs and toasts outside the app's tree share it. */
+function applyTheme(root: HTMLElement): void {
+  const style = document.createElement('style');
+  style.id = 'vimbel-theme';
+  style.textContent = `:root {\n${themeCss(buildTheme())}\n}
+html, body {
+  background: var(--md-sys-color-background);
+  color: var(--md-sys-color-on-background);
+  font-family: var(--app-font);
+}`;
+  document.getElementById('vimbel-theme')?.remove();
+  root.ownerDocument.head.append(style);
+}
+
+/** The location the platform started us with: a "#/path" of the page's address, else the initial one. */
+function startLocation(): string {
+  const hash = window.location.hash.slice(1);
+  return hash && hash !== '/' ? hash : initialLocation;
+}
 
 /** The root view: carries the theme, the localizations and the router. */
 @customElement('vimbel-app')
-export class App extends LitElement {
+export class App extends ViewElement {
   static override styles = css`
     :host {
       display: block;
-      min-height: 100vh;
+      position: relative;
+      height: 100vh;
+      height: 100dvh;
+      overflow: hidden;
+      background: var(--md-sys-color-background);
+      color: var(--md-sys-color-on-background);
+      font-family: var(--app-font);
+    }
+    .page {
+      position: absolute;
+      inset: 0;
+      background: var(--md-sys-color-background);
     }
   `;
 
+  private readonly pages = new Map<number, HTMLElement>();
+  private shell: { key: number; root: RootView; navigator: ShellNavigator } | undefined;
+  private stops: (() => void)[] = [];
+  private shownKeys = new Set<number>();
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    applyTheme(document.documentElement);
+    if (!document.querySelector('toast-host')) document.body.append(document.createElement('toast-host'));
+    this.stops.push(trackLocale(platform().locale));
+    this.stops.push(router().attachHistory(window));
+    if (router().stack.peek().length === 0) router().go(startLocation());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  private elementFor(entry: PageEntry): HTMLElement {
+    if (entry.route?.place === 'shell') {
+      if (this.shell?.key !== entry.key) {
+        const navigator = new ShellNavigator();
+        const root = new RootView();
+        root.child = navigator;
+        this.shell = { key: entry.key, root, navigator };
+      }
+      this.shell.navigator.location = entry.location;
+      this.shell.root.currentPath = entry.location;
+      return this.shell.root;
+    }
+    let page = this.pages.get(entry.key);
+    if (!page) {
+      page = createPageElement(entry);
+      this.pages.set(entry.key, page);
+    }
+    return page;
+  }
+
   override render() {
-    return html`<main>Vimbel Proxy</main>`;
+    const texts = currentLocalizations.value;
+    const html_ = document.documentElement;
+    html_.lang = texts.localeName;
+    html_.dir = isRightToLeft(texts.localeName) ? 'rtl' : 'ltr';
+    const stack = router().stack.value;
+    const keys = new Set(stack.map((entry) => entry.key));
+    for (const key of this.pages.keys()) if (!keys.has(key)) this.pages.delete(key);
+    if (this.shell && !keys.has(this.shell.key)) this.shell = undefined;
+    return repeat(
+      stack,
+      (entry) => entry.key,
+      (entry) => html`<div class="page" data-location=${entry.location}>${this.elementFor(entry)}</div>`,
+    );
+  }
+
+  protected override updated(): void {
+    // A page stacked over another comes in with the platform's default rise and fade.
+    const stack = router().stack.peek();
+    const pages = this.renderRoot.querySelectorAll<HTMLElement>('.page');
+    stack.forEach((entry, index) => {
+      if (this.shownKeys.has(entry.key)) return;
+      this.shownKeys.add(entry.key);
+      if (index === 0 || typeof pages[index]?.animate !== 'function') return;
+      pages[index].animate(
+        [
+          { opacity: 0, transform: 'translateY(8%)' },
+          { opacity: 1, transform: 'none' },
+        ],
+        { duration: transitionDurationMs, easing: easeOutCubic },
+      );
+    });
   }
 }
 
