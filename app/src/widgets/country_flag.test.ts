@@ -77,7 +77,7 @@ describe('CountryFlag', () => {
     const globe = flag.shadowRoot!.querySelector<HTMLElement>('.globe')!;
     expect(globe.style.width).toBe('54px');
     expect(globe.style.height).toBe('36px');
-    expect(globe.querySelector('md-icon')!.style.getPropertyValue('--md-icon-size')).toBe('21.6px');
+    expect(globe.querySelector('svg')!.getAttribute('width')).toBe('21.6');
     expect(flag.shadowRoot!.querySelector('img')).toBeNull();
   });
 

@@ -1,6 +1,4 @@
-import '@material/web/icon/icon.js';
-import '@material-symbols/font-400/outlined.css';
-import { css, html, LitElement, nothing } from 'lit';
+import { css, html, LitElement, nothing, svg } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { isSupportedFlagCode } from './supported_flag_codes';
@@ -32,6 +30,14 @@ export function flagKind(code: string): FlagKind {
   return flagImageUrl(lower) ? 'image' : 'none';
 }
 
+function globeIcon(size: number) {
+  return html`<svg width=${size} height=${size} viewBox="0 0 24 24" fill="none" stroke="#ffffff" stroke-width="1.8"
+    stroke-linecap="round" aria-hidden="true" focusable="false">
+    ${svg`<circle cx="12" cy="12" r="9" /><ellipse cx="12" cy="12" rx="3.8" ry="9" /><path d="M3 12h18" />
+      <path d="M4.8 7.2h14.4M4.8 16.8h14.4" />`}
+  </svg>`;
+}
+
 /** A location's country flag, 4:3, with rounded corners. */
 @customElement('country-flag')
 export class CountryFlag extends LitElement {
@@ -56,8 +62,8 @@ export class CountryFlag extends LitElement {
       background: #069edb;
       color: #ffffff;
     }
-    md-icon {
-      color: #ffffff;
+    svg {
+      display: block;
     }
   `;
 
@@ -72,9 +78,7 @@ export class CountryFlag extends LitElement {
     switch (flagKind(lower)) {
       case 'globe':
         return html`<div class="globe" part="flag" data-kind="globe" style=${styleMap(box)}>
-          <md-icon aria-hidden="true" style=${styleMap({ '--md-icon-size': `${(this.height * 6) / 10}px` })}
-            >public</md-icon
-          >
+          ${globeIcon((this.height * 6) / 10)}
         </div>`;
       case 'image':
         return html`<img

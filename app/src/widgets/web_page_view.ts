@@ -1,12 +1,11 @@
 import '@material/web/iconbutton/icon-button.js';
-import '@material/web/icon/icon.js';
 import '@material/web/progress/circular-progress.js';
-import '@material-symbols/font-400/outlined.css';
 import { SignalWatcher } from '@lit-labs/preact-signals';
 import { effect } from '@preact/signals-core';
-import { css, html, LitElement, type PropertyValues } from 'lit';
+import { css, html, LitElement, type PropertyValues, svg } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { envValue, isEnvLoaded } from '../env_settings';
+import { pop } from '../router';
 import type { Observable } from '../state_store/observable';
 
 /** The navigation callbacks of an embedded web view. */
@@ -144,6 +143,11 @@ export function webPageUrl(path: string): URL | null {
   return url;
 }
 
+const backIcon = html`<svg class="back" width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="currentColor"
+  stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">
+  ${svg`<path d="M19 12H5M11 6l-6 6 6 6" />`}
+</svg>`;
+
 export const WEB_URL_MISSING_MESSAGE = 'This page is not available: the web address is not set.';
 
 /**
@@ -174,6 +178,9 @@ export class WebPageView extends SignalWatcher(LitElement) {
     header md-icon-button {
       justify-self: center;
       --md-icon-button-icon-color: var(--md-sys-color-on-surface, #e4e1e9);
+    }
+    :host(:dir(rtl)) .back {
+      transform: scaleX(-1);
     }
     h1 {
       margin: 0;
@@ -271,14 +278,14 @@ export class WebPageView extends SignalWatcher(LitElement) {
   }
 
   private back(): void {
-    this.dispatchEvent(new CustomEvent('page-back', { bubbles: true, composed: true }));
+    pop();
   }
 
   override render() {
     const loading = this.isLoading?.value ?? false;
     return html`
       <header>
-        <md-icon-button aria-label="Back" @click=${this.back}><md-icon>arrow_back</md-icon></md-icon-button>
+        <md-icon-button aria-label="Back" @click=${this.back}>${backIcon}</md-icon-button>
         <h1>${this.pageTitle}</h1>
         <span></span>
       </header>

@@ -1,0 +1,159 @@
+import '@material/web/button/text-button.js';
+import '@material/web/ripple/ripple.js';
+import './country_flag';
+import { SignalWatcher } from '@lit-labs/preact-signals';
+import { css, html, LitElement, svg } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { l10n } from '../l10n/l10n';
+import { go } from '../router';
+import { locationState } from '../states/locations_state';
+import { UiConnectStatus, v2rayState } from '../states/v2ray_state';
+
+const AUTO_SELECT = 'Auto Select';
+
+// The dialog's code loads on its first use.
+const delayTestDialog = import.meta.glob<{ showDelayTestDialog(context: HTMLElement): unknown }>(
+  '../helpers/show_delay_test_dialog.ts',
+);
+
+function showDelayTestDialog(context: HTMLElement): void {
+  const load = delayTestDialog['../helpers/show_delay_test_dialog.ts'];
+  if (!load) throw new Error('the delay test dialog is missing from this build');
+  void load().then((module) => module.showDelayTestDialog(context));
+}
+
+const stop = (event: Event) => event.stopPropagation();
+
+const endIcon = html`<svg class="end-icon" width="36" height="36" viewBox="0 0 24 24" fill="none"
+  stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"
+  focusable="false">${svg`<path d="M9.5 6l6 6-6 6" />`}</svg>`;
+
+/** The home screen's card with the location the next connection uses; a tap leads to the locations list. */
+@customElement('location-selector')
+export class LocationSelector extends SignalWatcher(LitElement) {
+  static override styles = css`
+    :host {
+      display: block;
+      width: 100%;
+      max-width: 500px;
+    }
+    .card {
+      position: relative;
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      gap: 12px;
+      box-sizing: border-box;
+      padding: 12px 16px;
+      background: var(--md-sys-color-surface-variant, var(--md-sys-color-surface));
+      border: 3px solid var(--md-sys-color-primary);
+      border-radius: 24px;
+      color: var(--md-sys-color-on-background);
+      cursor: pointer;
+      outline: none;
+      -webkit-tap-highlight-color: transparent;
+    }
+    .card:focus-visible {
+      box-shadow: 0 0 0 2px var(--md-sys-color-on-background);
+    }
+    .start {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      min-width: 0;
+    }
+    .texts {
+      display: flex;
+      flex-direction: column;
+      justify-content: center;
+      align-items: flex-start;
+      min-width: 0;
+      font-family: var(--app-font, 'Manrope', sans-serif);
+    }
+    .country,
+    .city {
+      max-width: 100%;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    .country {
+      font-size: 16px;
+      line-height: 22px;
+      font-weight: 900;
+    }
+    .city {
+      font-size: 14px;
+      line-height: 20px;
+      font-weight: 300;
+      opacity: 0.6;
+    }
+    md-text-button {
+      flex: none;
+      --md-text-button-label-text-size: 16px;
+      --md-text-button-label-text-weight: 700;
+      --md-text-button-label-text-font: var(--app-font, 'Manrope', sans-serif);
+    }
+    .end-icon {
+      flex: none;
+      display: block;
+      color: var(--md-sys-color-on-background);
+    }
+    :host(:dir(rtl)) .end-icon {
+      transform: scaleX(-1);
+    }
+  `;
+
+  protected override firstUpdated(): void {
+    // Slides up into place once, when the card is first built.
+    this.animate([{ transform: 'translateY(100px)' }, { transform: 'translateY(0)' }], {
+      duration: 500,
+      easing: 'ease-out',
+    });
+  }
+
+  private openLocations(): void {
+    go('/locations');
+  }
+
+  private onKey(event: KeyboardEvent): void {
+    if (event.target !== event.currentTarget) return;
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    this.openLocations();
+  }
+
+  private openDelayTest(event: Event): void {
+    // The button's press is not a tap on the card.
+    event.stopPropagation();
+    showDelayTestDialog(this);
+  }
+
+  override render() {
+    const selected = locationState.selectedLocation.value;
+    const connected = v2rayState.connectStatus.value === UiConnectStatus.connected;
+    return html`<div class="card" role="button" tabindex="0" @click=${this.openLocations} @keydown=${this.onKey}>
+      <md-ripple></md-ripple>
+      <div class="start">
+        <country-flag code=${selected?.countryCode ?? 'auto'}></country-flag>
+        <div class="texts">
+          <span class="country">${selected?.countryName ?? AUTO_SELECT}</span>
+          <span class="city">${selected?.cityName ?? AUTO_SELECT}</span>
+        </div>
+      </div>
+      ${
+        connected
+          ? html`<md-text-button class="delay-test" @click=${this.openDelayTest} @pointerdown=${stop} @keydown=${stop}
+              >${l10n().delayTest}</md-text-button
+            >`
+          : endIcon
+      }
+    </div>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'location-selector': LocationSelector;
+  }
+}
