@@ -1,0 +1,332 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+import { join } from 'node:path';
+import type { DemoLinks } from '../../backend/src/demo_catalogue';
+import { onPath } from './core_binary';
+import { track } from './core_process';
+import { freePorts, isPortFree } from './ports';
+
+/** Credentials and ports of the demo servers, kept in the data folder so links (and the build) stay the same. */
+export interface DemoSecrets {
+  vlessId: string;
+  vmessId: string;
+  trojanPassword: string;
+  ssPassword: string;
+  ports: { vlessTcp: number; vmessWs: number; trojan: number; shadowsocks: number };
+}
+
+export const SS_METHOD = 'chacha20-ietf-poly1305';
+const WS_PATH = '/ws';
+
+async function readSecrets(file: string): Promise<DemoSecrets | null> {
+  try {
+    const value = JSON.parse(await fs.readFile(file, 'utf8')) as DemoSecrets;
+    const ports = Object.values(value.ports ?? {});
+    if (typeof value.vlessId !== 'string' || ports.length !== 4 || !ports.every(Number.isInteger))
+      return null;
+    return value;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored secrets when their ports are still free (and wanted), otherwise fresh ones. */
+export async function demoSecrets(dir: string, reuse: boolean): Promise<DemoSecrets> {
+  const file = join(dir, 'demo_servers.json');
+  const stored = reuse ? await readSecrets(file) : null;
+  let ports = stored?.ports;
+  if (ports) {
+    const free = await Promise.all(Object.values(ports).map((p) => isPortFree(p)));
+    if (!free.every(Boolean)) ports = undefined;
+  }
+  if (!ports) {
+    const [vlessTcp, vmessWs, trojan, shadowsocks] = await freePorts(4);
+    ports = { vlessTcp, vmessWs, trojan, shadowsocks };
+  }
+  const secrets: DemoSecrets = {
+    vlessId: stored?.vlessId ?? randomUUID(),
+    vmessId: stored?.vmessId ?? randomUUID(),
+    trojanPassword: stored?.trojanPassword ?? randomUUID(),
+    ssPassword: stored?.ssPassword ?? randomUUID(),
+    ports,
+  };
+  await fs.writeFile(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+  return secrets;
+}
+
+export function demoLinks(s: DemoSecrets): DemoLinks {
+  const vmess = {
+    v: '2',
+    ps: 'Demo VMess WS',
+    add: '127.0.0.1',
+    port: String(s.ports.vmessWs),
+    id: s.vmessId,
+    aid: '0',
+    scy: 'auto',
+    net: 'ws',
+    type: 'none',
+    host: '',
+    path: WS_PATH,
+    tls: '',
+  };
+  const ssUser = Buffer.from(`${SS_METHOD}:${s.ssPassword}`).toString('base64url');
+  return {
+    vlessTcp: `vless://${s.vlessId}@127.0.0.1:${s.ports.vlessTcp}?encryption=none&security=none&type=tcp#Demo%20VLESS%20TCP`,
+    vmessWs: `vmess://${Buffer.from(JSON.stringify(vmess)).toString('base64')}`,
+    trojan: `trojan://${encodeURIComponent(s.trojanPassword)}@127.0.0.1:${s.ports.trojan}?security=tls&sni=localhost&allowInsecure=1&type=tcp#Demo%20Trojan`,
+    shadowsocks: `ss://${ssUser}@127.0.0.1:${s.ports.shadowsocks}#Demo%20Shadowsocks`,
+  };
+}
+
+/** A self-signed certificate for localhost and 127.0.0.1 in the folder, made afresh at each start. */
+export function makeCertificate(dir: string): { certFile: string; keyFile: string } {
+  const certFile = join(dir, 'demo_cert.pem');
+  const keyFile = join(dir, 'demo_key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '30',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+    ],
+    { stdio: 'pipe' },
+  );
+  return { certFile, keyFile };
+}
+
+function waitForPort(port: number, child: ChildProcess, name: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        reject(new Error(`${name} exited while starting`));
+        return;
+      }
+      const socket = net.connect({ port, host: '127.0.0.1' });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > deadline) reject(new Error(`${name} did not open port ${port}`));
+        else setTimeout(attempt, 20);
+      });
+    };
+    attempt();
+  });
+}
+
+export interface DemoProcess {
+  name: string;
+  child: ChildProcess;
+  output(): string;
+}
+
+async function launch(
+  name: string,
+  binary: string,
+  args: string[],
+  port: number,
+  stdin?: string,
+): Promise<DemoProcess> {
+  const child = spawn(binary, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  let output = '';
+  const collect = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-8192);
+  };
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  await new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', reject);
+  });
+  track(child);
+  child.stdin?.on('error', () => {});
+  child.stdin?.end(stdin ?? '');
+  const demo = { name, child, output: () => output };
+  try {
+    await waitForPort(port, child, name);
+  } catch (error) {
+    await stopProcess(child);
+    throw new Error(`${(error as Error).message}: ${output.trim().split('\n').slice(-3).join(' | ')}`);
+  }
+  return demo;
+}
+
+export async function stopProcess(child: ChildProcess, graceMs = 2000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await exited;
+  clearTimeout(timer);
+}
+
+export interface DemoServers {
+  links: DemoLinks;
+  /** Which program serves each link. */
+  servedBy: Record<keyof DemoLinks, string>;
+  processes: DemoProcess[];
+  close(): Promise<void>;
+}
+
+/**
+ * The demo servers on loopback: one v2ray server with a VLESS TCP and a VMess WS inbound, Debian's trojan and
+ * ss-server where installed (otherwise the v2ray server takes those protocols too).
+ */
+export async function startDemoServers(options: {
+  dir: string;
+  v2rayBinary: string;
+  reusePorts: boolean;
+}): Promise<DemoServers> {
+  await fs.mkdir(options.dir, { recursive: true });
+  const s = await demoSecrets(options.dir, options.reusePorts);
+  const cert = makeCertificate(options.dir);
+  const trojanBin = onPath('trojan', process.env);
+  const ssBin = onPath('ss-server', process.env);
+  const inbounds: unknown[] = [
+    {
+      tag: 'vless-tcp',
+      listen: '127.0.0.1',
+      port: s.ports.vlessTcp,
+      protocol: 'vless',
+      settings: { clients: [{ id: s.vlessId }], decryption: 'none' },
+      streamSettings: { network: 'tcp' },
+    },
+    {
+      tag: 'vmess-ws',
+      listen: '127.0.0.1',
+      port: s.ports.vmessWs,
+      protocol: 'vmess',
+      settings: { clients: [{ id: s.vmessId, alterId: 0 }] },
+      streamSettings: { network: 'ws', wsSettings: { path: WS_PATH } },
+    },
+  ];
+  if (!trojanBin) {
+    inbounds.push({
+      tag: 'trojan',
+      listen: '127.0.0.1',
+      port: s.ports.trojan,
+      protocol: 'trojan',
+      settings: { clients: [{ password: s.trojanPassword }] },
+      streamSettings: {
+        network: 'tcp',
+        security: 'tls',
+        tlsSettings: { certificates: [{ certificateFile: cert.certFile, keyFile: cert.keyFile }] },
+      },
+    });
+  }
+  if (!ssBin) {
+    inbounds.push({
+      tag: 'shadowsocks',
+      listen: '127.0.0.1',
+      port: s.ports.shadowsocks,
+      protocol: 'shadowsocks',
+      settings: { method: SS_METHOD, password: s.ssPassword, network: 'tcp,udp' },
+    });
+  }
+  const serverConfig = {
+    log: { loglevel: 'warning' },
+    inbounds,
+    outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+  };
+  const processes: DemoProcess[] = [];
+  const close = async () => {
+    await Promise.all(processes.map((p) => stopProcess(p.child)));
+  };
+  try {
+    processes.push(
+      await launch(
+        'v2ray server',
+        options.v2rayBinary,
+        ['-config', 'stdin:'],
+        s.ports.vlessTcp,
+        JSON.stringify(serverConfig),
+      ),
+    );
+    if (trojanBin) {
+      const file = join(options.dir, 'trojan_server.json');
+      const config = {
+        run_type: 'server',
+        local_addr: '127.0.0.1',
+        local_port: s.ports.trojan,
+        // Where non-trojan visitors are sent: the v2ray server's port, never the outside world.
+        remote_addr: '127.0.0.1',
+        remote_port: s.ports.vmessWs,
+        password: [s.trojanPassword],
+        log_level: 2,
+        ssl: { cert: cert.certFile, key: cert.keyFile, alpn: ['http/1.1'], reuse_session: true },
+        tcp: { no_delay: true, keep_alive: true, reuse_port: false },
+      };
+      await fs.writeFile(file, JSON.stringify(config), { mode: 0o600 });
+      processes.push(await launch('trojan', trojanBin, ['-c', file], s.ports.trojan));
+    }
+    if (ssBin) {
+      const file = join(options.dir, 'ss_server.json');
+      const config = {
+        server: '127.0.0.1',
+        server_port: s.ports.shadowsocks,
+        password: s.ssPassword,
+        method: SS_METHOD,
+        mode: 'tcp_and_udp',
+        timeout: 300,
+      };
+      await fs.writeFile(file, JSON.stringify(config), { mode: 0o600 });
+      processes.push(await launch('ss-server', ssBin, ['-c', file], s.ports.shadowsocks));
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return {
+    links: demoLinks(s),
+    servedBy: {
+      vlessTcp: 'v2ray',
+      vmessWs: 'v2ray',
+      trojan: trojanBin ? 'trojan' : 'v2ray',
+      shadowsocks: ssBin ? 'ss-server' : 'v2ray',
+    },
+    processes,
+    close,
+  };
+}
+
+/** A tiny HTTP server answering 204 on /generate_204, the delay test's target on machines without internet. */
+export async function startGenerate204Server(port = 0): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    res.writeHead(req.url === '/generate_204' ? 204 : 404, { 'content-length': '0' });
+    res.end();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const { port: actual } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${actual}/generate_204`,
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,245 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { buildDemoCatalogue, type DemoLinks } from '../../backend/src/demo_catalogue';
+import { type LocalBackend, startLocalBackend } from '../../backend/src/local_server';
+import { parseCatalogueFile } from '../../backend/src/validation';
+import { chooseCoreBinary, identifyCore, onPath } from './core_binary';
+import { type DemoServers, startDemoServers, startGenerate204Server } from './demo_servers';
+import { freePort, isPortFree } from './ports';
+import { defaultDataDir, type Host, startHost } from './server';
+import type { DevAdSettings } from './settings';
+
+export interface LocalStackOptions {
+  /** Host port: 0 picks a free one. Default PORT or 8787. */
+  port?: number;
+  /** Default VIMBEL_DATA_DIR or ~/.local/share/vimbel-proxy. */
+  dataDir?: string;
+  /** Where the app is built. Default dist/app for the standard port, else a folder in the data folder. */
+  distDir?: string;
+  /** "auto" rebuilds only when the build settings or the app's sources changed since the last build. */
+  build?: 'always' | 'auto' | 'never';
+  /** Start the local back end with the demo catalogue (default true). */
+  backend?: boolean;
+  /** Echo sink entries and the back end's requests (default true). */
+  development?: boolean;
+  devAds?: DevAdSettings;
+  /** Extra or overriding build settings (VIMBEL_*, APP_ENV, WEB_URL, FEEDBACK_EMAIL). */
+  buildEnv?: Record<string, string>;
+  log?: (line: string) => void;
+}
+
+export interface LocalStack {
+  /** The page to open, e.g. "http://127.0.0.1:8787/". */
+  url: string;
+  port: number;
+  /** The host's API token, for programs (send as "Authorization: Bearer TOKEN"). */
+  token: string;
+  host: Host;
+  /** The local back end's origin, when started. */
+  backendUrl: string | null;
+  backend: LocalBackend | null;
+  /** Share links of the demo servers. */
+  links: DemoLinks;
+  servedBy: DemoServers['servedBy'];
+  delayTestUrl: string;
+  /** The settings the app was built with. */
+  buildEnv: Record<string, string>;
+  dataDir: string;
+  distDir: string;
+  close(): Promise<void>;
+}
+
+const repoRoot = resolve(import.meta.dirname, '..', '..');
+const DEFAULT_PORT = 8787;
+
+/** Newest modification time under the given paths (the app's inputs to the build). */
+async function newestSource(paths: string[]): Promise<number> {
+  let newest = 0;
+  const visit = async (path: string): Promise<void> => {
+    let stat: import('node:fs').Stats;
+    try {
+      stat = await fs.stat(path);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      if (path.endsWith('node_modules')) return;
+      for (const entry of await fs.readdir(path)) await visit(join(path, entry));
+    } else if (!/\.test\.ts$/.test(path)) newest = Math.max(newest, stat.mtimeMs);
+  };
+  for (const p of paths) await visit(p);
+  return newest;
+}
+
+/** Runs the production build of the app with the given settings; skipped in "auto" mode when nothing changed. */
+export async function buildApp(
+  distDir: string,
+  env: Record<string, string>,
+  mode: 'always' | 'auto' | 'never',
+  log: (line: string) => void,
+): Promise<'built' | 'fresh' | 'skipped'> {
+  if (mode === 'never') return 'skipped';
+  const stampFile = `${distDir}.build.json`;
+  const fingerprint = createHash('sha256')
+    .update(JSON.stringify(Object.entries(env).sort()))
+    .digest('hex');
+  if (mode === 'auto') {
+    try {
+      const stamp = JSON.parse(await fs.readFile(stampFile, 'utf8')) as {
+        fingerprint: string;
+        builtAt: number;
+      };
+      const sources = await newestSource(
+        ['app/src', 'app/index.html', 'app/public', 'app/vite.config.ts', 'engine'].map((p) =>
+          join(repoRoot, p),
+        ),
+      );
+      const index = await fs.stat(join(distDir, 'index.html')).catch(() => null);
+      if (stamp.fingerprint === fingerprint && index && sources < stamp.builtAt) return 'fresh';
+    } catch {}
+  }
+  log('Building the app…');
+  const startedAt = Date.now();
+  const vite = join(repoRoot, 'node_modules', '.bin', 'vite');
+  const args = [
+    'build',
+    '--config',
+    join(repoRoot, 'app', 'vite.config.ts'),
+    '--outDir',
+    distDir,
+    '--emptyOutDir',
+    '--logLevel',
+    'warn',
+  ];
+  const output = await new Promise<string>((resolveBuild, reject) => {
+    const child = spawn(vite, args, {
+      cwd: repoRoot,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stdout.on('data', (c: Buffer) => {
+      text += c.toString();
+    });
+    child.stderr.on('data', (c: Buffer) => {
+      text += c.toString();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolveBuild(text) : reject(new Error(`the app build failed:\n${text.slice(-4000)}`)),
+    );
+  });
+  if (output.trim()) log(output.trim());
+  await fs.writeFile(stampFile, JSON.stringify({ fingerprint, builtAt: startedAt }));
+  return 'built';
+}
+
+/**
+ * The whole local stack: demo servers on loopback, a generate-204 server, the local back end with the demo
+ * catalogue, the app built with development settings pointing at them, and the host serving it.
+ */
+export async function startLocalStack(options: LocalStackOptions = {}): Promise<LocalStack> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const development = options.development ?? true;
+  const requestedPort = options.port ?? Number(process.env.PORT ?? DEFAULT_PORT);
+  const dataDir = resolve(options.dataDir ?? defaultDataDir());
+  const demoDir = join(dataDir, 'demo');
+  // A test stack (port 0) builds into its own folder, so stacks running side by side don't overwrite each other.
+  const distDir = resolve(
+    options.distDir ?? (requestedPort === 0 ? join(dataDir, 'app') : join(repoRoot, 'dist', 'app')),
+  );
+  await fs.mkdir(demoDir, { recursive: true });
+
+  const cleanups: (() => Promise<void>)[] = [];
+  const closeAll = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+  };
+  try {
+    const coreBinary = chooseCoreBinary();
+    await identifyCore(coreBinary);
+    // The demo server speaks the v2ray 4 configuration; xray reads it too.
+    const serverBinary = onPath('v2ray', process.env) ?? coreBinary;
+    const demo = await startDemoServers({
+      dir: demoDir,
+      v2rayBinary: serverBinary,
+      reusePorts: requestedPort !== 0,
+    });
+    cleanups.push(demo.close);
+    const generate204 = await startGenerate204Server();
+    cleanups.push(generate204.close);
+
+    const host = await startHost({
+      port: requestedPort,
+      dataDir,
+      distDir,
+      coreBinary,
+      delayTestUrl: generate204.url,
+      development,
+      devAds: options.devAds,
+      log,
+    });
+    cleanups.push(host.close);
+    const origin = `http://127.0.0.1:${host.port}`;
+
+    let backend: LocalBackend | null = null;
+    if (options.backend ?? true) {
+      const backendPort = requestedPort === 0 ? 0 : await preferredPort(5001);
+      const seed = buildDemoCatalogue(demo.links);
+      backend = await startLocalBackend({
+        port: backendPort,
+        host: '127.0.0.1',
+        projectId: 'vimbel-local',
+        dbPath: join(dataDir, 'backend.sqlite'),
+        allowedOrigins: [origin, `http://localhost:${host.port}`],
+        seed,
+        log: development ? log : () => {},
+      });
+      cleanups.push(backend.close);
+      // The demo servers' links may have changed since the database was seeded.
+      await backend.store.replaceCatalogues(parseCatalogueFile(seed).catalogues);
+    }
+
+    const buildEnv: Record<string, string> = {
+      APP_ENV: 'development',
+      WEB_URL: `${origin}/web`,
+      FEEDBACK_EMAIL: 'feedback@example.com',
+      VIMBEL_FIREBASE_API_KEY: 'local-api-key',
+      VIMBEL_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+      VIMBEL_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+      VIMBEL_FIREBASE_PROJECT_ID: 'vimbel-local',
+      VIMBEL_FIREBASE_STORAGE_BUCKET: 'vimbel-local.appspot.com',
+      VIMBEL_FUNCTIONS_EMULATOR: backend ? `127.0.0.1:${backend.port}` : '',
+      VIMBEL_DEFAULT_LOCATION_LINK: demo.links.vlessTcp,
+      VIMBEL_FAKE_LOCATION_LINK: demo.links.vmessWs,
+      VIMBEL_IP_COUNTRY_SERVICE_URL: `${origin}/dev/ip-country`,
+      ...options.buildEnv,
+    };
+    await buildApp(distDir, buildEnv, options.build ?? 'auto', log);
+
+    return {
+      url: host.url,
+      port: host.port,
+      token: host.token,
+      host,
+      backendUrl: backend?.url ?? null,
+      backend,
+      links: demo.links,
+      servedBy: demo.servedBy,
+      delayTestUrl: generate204.url,
+      buildEnv,
+      dataDir,
+      distDir,
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
+
+/** The wanted port when it is free, otherwise any free one. */
+async function preferredPort(port: number): Promise<number> {
+  return (await isPortFree(port)) ? port : freePort();
+}

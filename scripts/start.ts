@@ -1,0 +1,35 @@
+// `npm start`: the whole local stack (demo servers, back end, the built app and the host) until Ctrl-C.
+import { startLocalStack } from '../host/src/stack';
+
+const stack = await startLocalStack({ log: (line) => console.log(line) }).catch((error: Error) => {
+  console.error(`Could not start: ${error.message}`);
+  process.exit(1);
+});
+
+console.log(
+  `Demo servers: ${Object.entries(stack.servedBy)
+    .map(([k, v]) => `${k} (${v})`)
+    .join(', ')}`,
+);
+if (stack.backendUrl) console.log(`Local back end: ${stack.backendUrl}`);
+console.log(`Data folder: ${stack.dataDir}`);
+console.log(`Vimbel Proxy is running at ${stack.url}`);
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`\n${signal}: stopping…`);
+  // A second signal or a stuck close must not leave the processes behind: exit kills what is left.
+  const force = setTimeout(() => process.exit(1), 5000);
+  stack.close().then(
+    () => {
+      clearTimeout(force);
+      process.exit(0);
+    },
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+process.on('SIGHUP', () => stop('SIGHUP'));
