@@ -1,0 +1,95 @@
+import { parseShareLink } from '../../../../engine';
+import type { CoreName } from '../../../../engine/profiles';
+import type { EngineHandle, EnginePort, EngineStatus, EngineStatusListener } from '../engine_port';
+
+/** What the host tells the page so it can build configurations for the core the host runs. */
+export interface EngineInfo {
+  core: CoreName;
+  socksPort: number;
+  httpPort: number;
+  apiPort: number;
+}
+
+export type HostFetch = (path: string, init?: RequestInit) => Promise<Response>;
+
+/** Status reports from the host's stream, fanned out to the engine handles. */
+export class StatusFeed {
+  private last: EngineStatus | null = null;
+  private readonly listeners = new Set<(status: EngineStatus) => void>();
+
+  get current(): EngineStatus | null {
+    return this.last;
+  }
+
+  push(status: EngineStatus): void {
+    this.last = status;
+    for (const listener of this.listeners) listener(status);
+  }
+
+  subscribe(listener: (status: EngineStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+function sameStatus(a: EngineStatus | null, b: EngineStatus): boolean {
+  return !!a && a.state === b.state && a.uploadSpeed === b.uploadSpeed && a.downloadSpeed === b.downloadSpeed;
+}
+
+async function answer<T>(response: Response): Promise<T> {
+  const body = (await response.json().catch(() => ({}))) as { error?: string } & T;
+  if (!response.ok) throw new Error(body.error ?? `the host answered ${response.status}`);
+  return body;
+}
+
+function post(api: HostFetch, path: string, body?: unknown): Promise<Response> {
+  return api(path, {
+    method: 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+/** The engine plug-in of a desktop: the core runs in the host; links are parsed here, for the host's core. */
+export function createDesktopEngine(api: HostFetch, info: EngineInfo, feed: StatusFeed): EnginePort {
+  return {
+    create(listener: EngineStatusListener): EngineHandle {
+      let delivered: EngineStatus | null = null;
+      const deliver = (status: EngineStatus) => {
+        if (sameStatus(delivered, status)) return;
+        delivered = status;
+        listener(status);
+      };
+      feed.subscribe(deliver);
+      const now = feed.current;
+      if (now) queueMicrotask(() => deliver(now));
+      return {
+        async initialize() {
+          await answer(await post(api, '/api/engine/initialize'));
+        },
+        async requestPermission() {
+          return (await answer<{ granted: boolean }>(await post(api, '/api/engine/permission'))).granted;
+        },
+        async parseLink(link: string) {
+          return parseShareLink(link, {
+            core: info.core,
+            socksPort: info.socksPort,
+            httpPort: info.httpPort,
+            apiPort: info.apiPort,
+            logLevel: 'warning',
+            mode: 'proxy',
+          });
+        },
+        async start(remark: string, config: string) {
+          await answer(await post(api, '/api/engine/start', { remark, config }));
+        },
+        async stop() {
+          await answer(await post(api, '/api/engine/stop'));
+        },
+        async getConnectedServerDelay() {
+          return (await answer<{ delay: number | null }>(await post(api, '/api/engine/delay'))).delay;
+        },
+      };
+    },
+  };
+}
