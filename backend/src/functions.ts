@@ -29,7 +29,7 @@ export interface Callables {
 }
 
 export function formatDuration(ms: number): string {
-  return `${ms < 10 ? ms.toFixed(1) : Math.round(ms)}ms`;
+  return `${ms < 1 ? ms.toFixed(2) : ms < 10 ? ms.toFixed(1) : Math.round(ms)}ms`;
 }
 
 /** Any failure as the callable error the client gets; only our own validation messages pass through. */

@@ -262,7 +262,7 @@ describe('local back end through the firebase SDK', () => {
 
   it('logs one line per call with name, status and duration only, and never a link', () => {
     expect(lines.length).toBeGreaterThan(2000);
-    const bad = lines.filter((l) => !/^(getLocations|reportAds|unknown) \d{3} \d+(\.\d)?ms$/.test(l));
+    const bad = lines.filter((l) => !/^(getLocations|reportAds|unknown) \d{3} \d+(\.\d{1,2})?ms$/.test(l));
     expect(bad).toEqual([]);
     expect(lines.some((l) => l.startsWith('getLocations 400 '))).toBe(true);
     expect(lines.join('\n')).not.toContain(SECRET);

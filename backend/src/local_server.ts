@@ -236,7 +236,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   });
 
   app.use((_req: Request, res: Response) => {
-    log(`unknown 404 0.0ms`);
+    log('unknown 404 0.00ms');
     sendError(res, new HttpsError('not-found', 'Not found'));
   });
 
