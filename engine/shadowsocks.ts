@@ -21,7 +21,9 @@ function splitCredentials(text: string): { method: string; password: string } {
   const method = text.slice(0, colon).trim().toLowerCase();
   const password = text.slice(colon + 1);
   if (!KNOWN_SHADOWSOCKS_METHODS.has(method)) {
-    throw new ShareLinkError('unknown_cipher', `the Shadowsocks method ${quote(method)} is not known`);
+    // Only name it when it looks like a cipher name: a link written the wrong way round has its password here.
+    const named = /^[a-z0-9-]{1,32}$/.test(method) && /\d/.test(method) ? ` ${quote(method)}` : '';
+    throw new ShareLinkError('unknown_cipher', `the Shadowsocks method${named} is not known`);
   }
   if (!password && method !== 'none' && method !== 'plain') throw noPassword();
   return { method, password };
