@@ -1,0 +1,237 @@
+import '@material/web/button/filled-button.js';
+import '@material/web/button/text-button.js';
+import { css, html, svg, unsafeCSS } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { AdType } from '../ads/ad_unit';
+import { openDialog } from '../helpers/dialog';
+import { showNativeAdsDialog } from '../helpers/show_native_ads_dialog';
+import { showSuccessfulConnectDialog } from '../helpers/show_successful_connect_dialog';
+import { l10n } from '../l10n/l10n';
+import { adsState } from '../states/ads_state';
+import { settingsState } from '../states/settings_state';
+import { UiConnectStatus, v2rayState } from '../states/v2ray_state';
+import { AdditionalColor, rgbaOf } from '../style/color';
+import { ViewElement } from '../views/view_element';
+import { icon } from './app_icons';
+
+export const powerButtonBackgroundUrl = new URL('../../assets/power_button_bg.png', import.meta.url).href;
+
+const RING_RADIUS = 120;
+const RING_WIDTH = 10;
+const RING_BOX = 2 * RING_RADIUS + RING_WIDTH;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+const shadow = unsafeCSS(rgbaOf(AdditionalColor.powerGlow, 0.4));
+const glowStart = unsafeCSS(rgbaOf(AdditionalColor.powerGlow, 0.7));
+const glowEnd = unsafeCSS(rgbaOf(AdditionalColor.powerGlow, 0));
+
+/** What the centre of the button shows for a progress value. */
+export function centreContentOf(progress: number): 'idle' | 'percent' | 'connected' {
+  if (progress === 0) return 'idle';
+  if (progress === 1) return 'connected';
+  return 'percent';
+}
+
+export function percentText(progress: number): string {
+  return `${(progress * 100).toFixed(0)}%`;
+}
+
+/** The big round button of the home screen: progress ring, status, connect and disconnect. */
+@customElement('vpn-power-button')
+export class VpnPowerButton extends ViewElement {
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 16px;
+      color: var(--md-sys-color-on-background);
+    }
+    .ring {
+      position: relative;
+      width: ${RING_BOX}px;
+      height: ${RING_BOX}px;
+      display: grid;
+      place-items: center;
+    }
+    .ring > svg {
+      position: absolute;
+      inset: 0;
+      transform: rotate(-90deg);
+    }
+    :host(:dir(rtl)) .ring > svg {
+      transform: rotate(-90deg) scaleY(-1);
+    }
+    .track {
+      stroke: var(--md-sys-color-primary-container, var(--md-sys-color-primary));
+    }
+    .bar {
+      stroke: var(--md-sys-color-primary);
+    }
+    button {
+      position: relative;
+      width: 200px;
+      height: 200px;
+      border-radius: 50%;
+      border: 0;
+      padding: 0;
+      display: grid;
+      place-items: center;
+      background: center / cover no-repeat var(--power-bg);
+      box-shadow: 0 4px 4px 12px ${shadow};
+      color: var(--md-sys-color-primary);
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+    }
+    button:focus-visible {
+      outline: 3px solid var(--md-sys-color-primary);
+      outline-offset: 16px;
+    }
+    button[aria-disabled='true'] {
+      cursor: progress;
+    }
+    .glow {
+      position: absolute;
+      inset: 0;
+      border-radius: 50%;
+      pointer-events: none;
+      box-shadow: 0 0 0 0 ${glowStart};
+      animation: glow 2s ease-out infinite;
+    }
+    @keyframes glow {
+      0% {
+        box-shadow: 0 0 0 0 ${glowStart};
+      }
+      100% {
+        box-shadow: 0 0 0 44px ${glowEnd};
+      }
+    }
+    .percent {
+      font: 800 60px/1 var(--app-font);
+      font-variation-settings: 'wght' 900;
+      color: var(--md-sys-color-primary);
+      direction: ltr;
+    }
+    .hint {
+      font: 700 22px/1.2 var(--app-font);
+      margin: 0;
+    }
+    .caption {
+      font: 800 20px/1.3 var(--app-font);
+      margin: 0;
+      text-align: center;
+      color: var(--md-sys-color-on-background);
+    }
+    .captions {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 4px;
+    }
+  `;
+
+  override render() {
+    const texts = l10n();
+    const status = v2rayState.connectStatus.value;
+    const progress = v2rayState.connectProgress.value;
+    // Read only while connected: the post-connect dialog is due when a finished connect is unacknowledged.
+    if (status === UiConnectStatus.connected && v2rayState.connectCount.value > 0)
+      this.schedulePostConnectDialog();
+    const caption =
+      status === UiConnectStatus.connected
+        ? texts.tapToDisconnect
+        : status === UiConnectStatus.connecting
+          ? texts.pleaseWaitMoment
+          : texts.tapToUseService;
+    const centre = centreContentOf(progress);
+    return html`<div class="ring">
+        <svg width=${RING_BOX} height=${RING_BOX} viewBox="0 0 ${RING_BOX} ${RING_BOX}" aria-hidden="true">
+          ${svg`<circle class="track" cx=${RING_BOX / 2} cy=${RING_BOX / 2} r=${RING_RADIUS} fill="none"
+            stroke-width=${RING_WIDTH} />`}
+          ${
+            progress > 0
+              ? svg`<circle class="bar" cx=${RING_BOX / 2} cy=${RING_BOX / 2} r=${RING_RADIUS} fill="none"
+                  stroke-width=${RING_WIDTH} stroke-linecap="round"
+                  stroke-dasharray="${RING_LENGTH * progress} ${RING_LENGTH}" />`
+              : null
+          }
+        </svg>
+        <button
+          type="button"
+          style="--power-bg: url(${powerButtonBackgroundUrl})"
+          aria-label=${caption}
+          aria-disabled=${status === UiConnectStatus.connecting ? 'true' : 'false'}
+          data-status=${status}
+          @click=${this.onTap}
+        >
+          ${status === UiConnectStatus.connected ? html`<span class="glow"></span>` : null}
+          ${
+            centre === 'idle'
+              ? icon('power', 120, 1.6)
+              : centre === 'connected'
+                ? icon('shieldCheck', 120, 1.6)
+                : html`<span class="percent">${percentText(progress)}</span>`
+          }
+        </button>
+      </div>
+      <div class="captions" aria-hidden="true">
+        ${status === UiConnectStatus.disconnected ? html`<p class="hint">👆👆👆</p>` : null}
+        <p class="caption">${caption}</p>
+      </div>`;
+  }
+
+  private schedulePostConnectDialog(): void {
+    requestAnimationFrame(() => {
+      if (settingsState.isAdsEnabled) void showNativeAdsDialog();
+      else void showSuccessfulConnectDialog();
+    });
+  }
+
+  private readonly onTap = async (): Promise<void> => {
+    const status = v2rayState.connectStatus.peek();
+    if (status === UiConnectStatus.connecting) return;
+    if (status === UiConnectStatus.disconnected) {
+      await v2rayState.connect();
+      return;
+    }
+    void adsState.loadAds(AdType.disconnectedInterstitial);
+    await confirmDisconnect();
+  };
+}
+
+/** Asks before disconnecting; a tap outside closes it like "Cancel". */
+async function confirmDisconnect(): Promise<void> {
+  const texts = l10n();
+  let busy = false;
+  const dialog = openDialog(
+    {
+      headline: html`${texts.disconnect}`,
+      body: html`<p class="confirm-text">${texts.disconnectConfirm}</p>`,
+      actions: html`<md-text-button @click=${() => dialog.close()}>${texts.cancel}</md-text-button>
+        <md-filled-button
+          @click=${async () => {
+            if (busy) return;
+            busy = true;
+            const slot = adsState.interstitialAds.peek().get(AdType.disconnectedInterstitial);
+            if (slot?.isAvailable()) {
+              await adsState.showAds(AdType.disconnectedInterstitial, {
+                reloadAds: false,
+                onAdClosed: () => void v2rayState.disconnect(),
+              });
+            } else {
+              await v2rayState.disconnect();
+            }
+            dialog.close();
+          }}
+          >${texts.disconnect}</md-filled-button
+        >`,
+    },
+    { dismissible: true, label: texts.disconnect },
+  );
+  await dialog.closed;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'vpn-power-button': VpnPowerButton;
+  }
+}
