@@ -1,0 +1,270 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchThroughSocks, type PageServer, startPageServer } from '../../engine/test_support';
+import { type Api, configFor, hostApi, postJson, processAlive, StatusRecorder } from '../test_support';
+import { liveChildren } from './core_process';
+import { type DemoServers, startDemoServers, startGenerate204Server } from './demo_servers';
+import { isPortFree } from './ports';
+import { type Host, startHost } from './server';
+
+let dir: string;
+let host: Host;
+let api: Api;
+let demo: DemoServers;
+let page: PageServer;
+let generate204: Awaited<ReturnType<typeof startGenerate204Server>>;
+let status: StatusRecorder;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'host-engine-'));
+  demo = await startDemoServers({ dir: join(dir, 'demo'), v2rayBinary: 'v2ray', reusePorts: false });
+  page = await startPageServer();
+  generate204 = await startGenerate204Server();
+  host = await startHost({ port: 0, dataDir: dir, delayTestUrl: generate204.url, log: () => {} });
+  api = hostApi(host);
+  status = new StatusRecorder(api);
+  await status.opened;
+});
+
+afterAll(async () => {
+  status?.close();
+  await host?.close();
+  await demo?.close();
+  await page?.close();
+  await generate204?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(link = demo.links.vlessTcp): Promise<Response> {
+  return postJson(api, '/api/engine/start', configFor(host, link));
+}
+
+async function stop(): Promise<void> {
+  expect((await postJson(api, '/api/engine/stop')).status).toBe(200);
+}
+
+describe('engine over HTTP with the real core', () => {
+  it('reports DISCONNECTED first, then CONNECTING, CONNECTED and DISCONNECTED around a tunnel that carries a page', async () => {
+    expect(status.reports[0]).toEqual({
+      state: 'DISCONNECTED',
+      uploadSpeed: '0 B/s',
+      downloadSpeed: '0 B/s',
+      at: expect.any(Number),
+    });
+    const from = status.reports.length;
+    const response = await start();
+    expect(response.status).toBe(200);
+    await status.waitForState('CONNECTED', 5000, from);
+    // "localhost" is a name, so the core's routing sends it through the proxy outbound, not direct.
+    const fetched = await fetchThroughSocks({
+      socksPort: host.info.socksPort,
+      host: 'localhost',
+      port: page.port,
+    });
+    expect(fetched.body).toBe(page.page);
+    await stop();
+    await status.waitForState('DISCONNECTED', 5000, from);
+    const states = status.states().slice(from);
+    expect(states.filter((s) => s !== 'CONNECTED')).toEqual(['CONNECTING', 'DISCONNECTED']);
+    expect(states[0]).toBe('CONNECTING');
+    // Each report differs from the one before it.
+    const seen = status.reports.slice(from);
+    for (let i = 1; i < seen.length; i++) {
+      const [a, b] = [seen[i - 1], seen[i]];
+      expect([a.state, a.uploadSpeed, a.downloadSpeed]).not.toEqual([
+        b.state,
+        b.uploadSpeed,
+        b.downloadSpeed,
+      ]);
+    }
+    expect(liveChildren().filter((pid) => pid === host.engine.pid)).toEqual([]);
+    expect(await isPortFree(host.info.socksPort)).toBe(true);
+  });
+
+  it.each([
+    ['VMess WS', 'vmessWs'],
+    ['Trojan', 'trojan'],
+    ['Shadowsocks', 'shadowsocks'],
+  ] as const)('tunnels through the demo %s server', async (_name, key) => {
+    expect((await start(demo.links[key])).status).toBe(200);
+    const fetched = await fetchThroughSocks({
+      socksPort: host.info.socksPort,
+      host: 'localhost',
+      port: page.port,
+    });
+    expect(fetched.body).toBe(page.page);
+    await stop();
+  });
+
+  it('reports DISCONNECTED within a second when the core is killed with SIGKILL', async () => {
+    expect((await start()).status).toBe(200);
+    const pid = host.engine.pid;
+    expect(processAlive(pid)).toBe(true);
+    const from = status.reports.length;
+    process.kill(pid as number, 'SIGKILL');
+    await status.waitForState('DISCONNECTED', 1000, from);
+    expect(processAlive(pid)).toBe(false);
+    expect((await postJson(api, '/api/engine/delay')).status).toBe(200);
+    expect(await (await postJson(api, '/api/engine/delay')).json()).toEqual({ delay: null });
+  });
+
+  it("answers a bad configuration with the core's own message and leaves no process", async () => {
+    const { remark, config } = configFor(host, demo.links.vlessTcp);
+    const broken = JSON.parse(config);
+    broken.outbounds[0].protocol = 'no-such-protocol';
+    const before = liveChildren().length;
+    const response = await postJson(api, '/api/engine/start', { remark, config: JSON.stringify(broken) });
+    expect(response.status).toBe(502);
+    const { error } = (await response.json()) as { error: string };
+    expect(error).toContain('unknown config id: no-such-protocol');
+    expect(liveChildren().length).toBe(before);
+    expect(host.engine.current.state).toBe('DISCONNECTED');
+    expect(await isPortFree(host.info.socksPort)).toBe(true);
+  });
+
+  it("keeps the credentials of the link out of the core's error message", async () => {
+    const { remark, config } = configFor(host, demo.links.vlessTcp);
+    const broken = JSON.parse(config);
+    // An id the core rejects and quotes back in its message.
+    broken.outbounds[0].settings.vnext[0].users[0].id = 'not-a-uuid-secret-value';
+    const response = await postJson(api, '/api/engine/start', { remark, config: JSON.stringify(broken) });
+    expect(response.status).toBe(502);
+    const { error } = (await response.json()) as { error: string };
+    expect(error).not.toContain('not-a-uuid-secret-value');
+  });
+
+  it('refuses to start while an inbound port is taken (v2ray would share it silently)', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(host.info.httpPort, '127.0.0.1', () => r()));
+    try {
+      const response = await start();
+      expect(response.status).toBe(409);
+      expect(((await response.json()) as { error: string }).error).toBe(
+        `port ${host.info.httpPort} is already in use`,
+      );
+      expect(host.engine.pid).toBeUndefined();
+    } finally {
+      await new Promise<void>((r) => blocker.close(() => r()));
+    }
+  });
+
+  it.each([
+    ['not JSON', '{', 400, 'config is not valid JSON'],
+    [
+      'no socks inbound',
+      JSON.stringify({ inbounds: [{ listen: '127.0.0.1', port: 1080, protocol: 'http' }], outbounds: [{}] }),
+      400,
+      'config has no socks inbound',
+    ],
+    [
+      'an inbound open to the network',
+      JSON.stringify({ inbounds: [{ listen: '0.0.0.0', port: 1080, protocol: 'socks' }], outbounds: [{}] }),
+      400,
+      'every inbound must listen on a loopback address (socks)',
+    ],
+  ])('refuses a configuration with %s before running anything', async (_what, config, code, message) => {
+    const response = await postJson(api, '/api/engine/start', { remark: 'x', config });
+    expect(response.status).toBe(code);
+    expect(((await response.json()) as { error: string }).error).toBe(message);
+  });
+
+  it('survives 50 start/stop cycles without leaking a process, a port or a timer', async () => {
+    const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = { children: liveChildren().length, timers: timers() };
+    for (let i = 0; i < 50; i++) {
+      expect((await start()).status).toBe(200);
+      await stop();
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(liveChildren().length).toBe(before.children);
+    expect(timers()).toBeLessThanOrEqual(before.timers);
+    for (const port of [host.info.socksPort, host.info.httpPort, host.info.apiPort])
+      expect(await isPortFree(port)).toBe(true);
+    expect(host.engine.current.state).toBe('DISCONNECTED');
+  });
+});
+
+describe('delay through the running core', () => {
+  it('answers none while no core runs', async () => {
+    expect(await (await postJson(api, '/api/engine/delay')).json()).toEqual({ delay: null });
+  });
+
+  it('answers a number of milliseconds from the local 204 server', async () => {
+    expect((await start()).status).toBe(200);
+    const { delay } = (await (await postJson(api, '/api/engine/delay')).json()) as { delay: number };
+    expect(Number.isInteger(delay)).toBe(true);
+    expect(delay).toBeGreaterThan(0);
+    await stop();
+  });
+});
+
+describe('speeds', () => {
+  it('reports the download speed of a rate-limited transfer in decimal units', async () => {
+    // A server that sends 40 kB every 100 ms: 400 kB/s.
+    const server = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => {
+        socket.write(
+          'HTTP/1.1 200 OK\r\ncontent-type: application/octet-stream\r\nconnection: close\r\n\r\n',
+        );
+        const timer = setInterval(() => socket.write(Buffer.alloc(40_000)), 100);
+        socket.once('close', () => clearInterval(timer));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as net.AddressInfo).port;
+    expect((await start()).status).toBe(200);
+    const from = status.reports.length;
+    const client = net.connect(host.info.socksPort, '127.0.0.1');
+    try {
+      // SOCKS5 by hand: no auth, CONNECT localhost:port (a name, so through the proxy outbound).
+      await new Promise((r) => client.once('connect', r));
+      client.write(Buffer.from([5, 1, 0]));
+      await new Promise((r) => client.once('data', r));
+      const name = Buffer.from('localhost');
+      client.write(
+        Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 255])]),
+      );
+      await new Promise((r) => client.once('data', r));
+      client.write('GET / HTTP/1.1\r\nhost: localhost\r\n\r\n');
+      client.resume();
+      const report = await status.waitFor(
+        (s) => /^\d+\.\d kB\/s$/.test(s.downloadSpeed) && Number.parseFloat(s.downloadSpeed) > 300,
+        6000,
+        from,
+      );
+      expect(Number.parseFloat(report.downloadSpeed)).toBeLessThan(500);
+      expect(report.uploadSpeed).toMatch(/^(\d+ B\/s|\d+\.\d kB\/s)$/);
+    } finally {
+      client.destroy();
+      await stop();
+      server.close();
+    }
+  });
+});
+
+describe('core binary', () => {
+  it('answers a missing binary with an error and no process', async () => {
+    const { EngineService } = await import('./engine_service');
+    const engine = new EngineService({
+      binary: join(dir, 'no-such-core'),
+      core: 'v2fly4',
+      delayTestUrl: generate204.url,
+    });
+    const { config } = configFor(host, demo.links.vlessTcp);
+    await expect(engine.start('x', config)).rejects.toThrow(
+      `core binary not found: ${join(dir, 'no-such-core')}`,
+    );
+    expect(engine.current.state).toBe('DISCONNECTED');
+  });
+
+  it('finds the Debian core and its profile', () => {
+    expect(host.info.core).toBe(
+      execFileSync('v2ray', ['-version']).toString().startsWith('V2Ray 4') ? 'v2fly4' : 'xray',
+    );
+  });
+});
