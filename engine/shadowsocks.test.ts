@@ -93,3 +93,14 @@ describe('ss://', () => {
     );
   });
 });
+
+describe('ss:// unknown methods', () => {
+  it('names a known old cipher but not an arbitrary text that may be a password', () => {
+    expect(failure(`ss://${b64url('RC4-MD5:pw')}@1.2.3.4:8388`)?.message).toBe(
+      'the Shadowsocks method "rc4-md5" is not supported',
+    );
+    expect(failure(`ss://${b64url('hunter2:aes-256-gcm')}@1.2.3.4:8388`)?.message).toBe(
+      'the Shadowsocks method is not supported',
+    );
+  });
+});

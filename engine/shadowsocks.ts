@@ -13,6 +13,31 @@ export interface ShadowsocksLink extends ParsedLink {
   stream?: StreamInput;
 }
 
+/** Stream ciphers of old servers; no supported core has them. */
+const LEGACY_METHODS = new Set([
+  'aes-128-cfb',
+  'aes-192-cfb',
+  'aes-256-cfb',
+  'aes-128-ctr',
+  'aes-192-ctr',
+  'aes-256-ctr',
+  'camellia-128-cfb',
+  'camellia-192-cfb',
+  'camellia-256-cfb',
+  'bf-cfb',
+  'cast5-cfb',
+  'des-cfb',
+  'idea-cfb',
+  'rc2-cfb',
+  'rc4',
+  'rc4-md5',
+  'salsa20',
+  'seed-cfb',
+  'chacha20',
+  'chacha20-ietf',
+  'table',
+]);
+
 function splitCredentials(text: string): { method: string; password: string } {
   const colon = text.indexOf(':');
   if (colon <= 0) {
@@ -21,9 +46,9 @@ function splitCredentials(text: string): { method: string; password: string } {
   const method = text.slice(0, colon).trim().toLowerCase();
   const password = text.slice(colon + 1);
   if (!KNOWN_SHADOWSOCKS_METHODS.has(method)) {
-    // Only name it when it looks like a cipher name: a link written the wrong way round has its password here.
-    const named = /^[a-z0-9-]{1,32}$/.test(method) && /\d/.test(method) ? ` ${quote(method)}` : '';
-    throw new ShareLinkError('unknown_cipher', `the Shadowsocks method${named} is not known`);
+    // Only a known old cipher is named: a link written the wrong way round has its password here.
+    const named = LEGACY_METHODS.has(method) ? ` ${quote(method)}` : '';
+    throw new ShareLinkError('unknown_cipher', `the Shadowsocks method${named} is not supported`);
   }
   if (!password && method !== 'none' && method !== 'plain') throw noPassword();
   return { method, password };
