@@ -1,12 +1,16 @@
 // The local back end through the app's real callable client (firebase JS SDK) and, for the wire rules
 // the SDK never breaks, through plain fetch.
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import express from 'express';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectFunctionsEmulator, type Functions, getFunctions, httpsCallable } from 'firebase/functions';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildDemoCatalogue, placeholderDemoLinks } from './demo_catalogue';
+import { makeCallables } from './functions';
 import { type LocalBackend, type LocalBackendOptions, startLocalBackend } from './local_server';
 import type { CatalogueFile } from './types';
 
@@ -446,5 +450,48 @@ describe('local back end lifecycle', () => {
     const { port } = backend;
     await backend.close();
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+  });
+});
+
+describe('wire parity with the deployed runtime', () => {
+  it('answers like the firebase-functions handler itself, request for request', async () => {
+    const { backend } = await start();
+    started.push(backend);
+    // The deployed path: the onCall objects served by firebase-functions' own wire handler.
+    const deployed = makeCallables({ store: () => backend.store, log: () => {} });
+    const app = express();
+    app.use(express.json());
+    app.post('/:name', (req, res) => deployed[req.params.name as keyof typeof deployed](req, res));
+    const server = app.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const deployedUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // The runtime logs its own verification and refusal lines; they are not under test here.
+    const quiet = (['log', 'info', 'debug', 'warn', 'error'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation(() => {}),
+    );
+    try {
+      const cases: [string, string][] = [
+        ['getLocations', JSON.stringify({ data: { app: 'vimbel', isFirstDay: true } })],
+        ['getLocations', JSON.stringify({ data: { app: 'nobody', isFirstDay: false } })],
+        ['getLocations', JSON.stringify({ data: { app: 'vimbel' } })],
+        ['getLocations', JSON.stringify({ data: null })],
+        ['getLocations', JSON.stringify({ app: 'vimbel' })],
+        ['getLocations', JSON.stringify({ data: {}, extra: 1 })],
+        ['reportAds', JSON.stringify({ data: validReport })],
+        ['reportAds', JSON.stringify({ data: { ...validReport, shownAdsNum: 1.5 } })],
+        ['reportAds', JSON.stringify({ data: { ...validReport, adId: 'a'.repeat(300) } })],
+      ];
+      for (const [name, body] of cases) {
+        const send = (url: string) =>
+          fetch(url, { method: 'POST', body, headers: { 'content-type': 'application/json' } }).then(
+            async (r) => [r.status, await r.json()] as const,
+          );
+        const local = await send(`${backend.url}/vimbel-local/asia-south1/${name}`);
+        expect(local, `${name} ${body}`).toEqual(await send(`${deployedUrl}/${name}`));
+      }
+    } finally {
+      for (const spy of quiet) spy.mockRestore();
+      server.close();
+    }
   });
 });
