@@ -1,5 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const dialog = vi.hoisted(() => ({ showDelayTestDialog: vi.fn(async () => {}) }));
+vi.mock('../helpers/show_delay_test_dialog', () => dialog);
+
 import { installFakePlatform } from '../../test/fake_platform';
 import { currentLocalizations, lookupAppLocalizations } from '../l10n/l10n';
 import { LocationModel } from '../models/location_model';
@@ -105,16 +109,13 @@ describe('LocationSelector', () => {
     },
   );
 
-  it('a press of the delay test button is not a tap on the card', async () => {
+  it('a press of the delay test button opens the dialog and is not a tap on the card', async () => {
     v2rayState.connectStatus.value = UiConnectStatus.connected;
     const card = await mount();
     const button = card.shadowRoot!.querySelector('md-text-button')!;
-    button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true }));
-    try {
-      button.click();
-    } catch {
-      // the dialog itself is not what this test is about
-    }
+    dialog.showDelayTestDialog.mockClear();
+    button.click();
+    expect(dialog.showDelayTestDialog).toHaveBeenCalledOnce();
     expect(router().location).toBe('/home');
   });
 });

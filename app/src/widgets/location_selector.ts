@@ -1,26 +1,17 @@
+import '@fontsource/manrope/300.css';
 import '@material/web/button/text-button.js';
 import '@material/web/ripple/ripple.js';
 import './country_flag';
 import { SignalWatcher } from '@lit-labs/preact-signals';
 import { css, html, LitElement, svg } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { showDelayTestDialog } from '../helpers/show_delay_test_dialog';
 import { l10n } from '../l10n/l10n';
 import { go } from '../router';
 import { locationState } from '../states/locations_state';
 import { UiConnectStatus, v2rayState } from '../states/v2ray_state';
 
 const AUTO_SELECT = 'Auto Select';
-
-// The dialog's code loads on its first use.
-const delayTestDialog = import.meta.glob<{ showDelayTestDialog(context: HTMLElement): unknown }>(
-  '../helpers/show_delay_test_dialog.ts',
-);
-
-function showDelayTestDialog(context: HTMLElement): void {
-  const load = delayTestDialog['../helpers/show_delay_test_dialog.ts'];
-  if (!load) throw new Error('the delay test dialog is missing from this build');
-  void load().then((module) => module.showDelayTestDialog(context));
-}
 
 const stop = (event: Event) => event.stopPropagation();
 
@@ -126,7 +117,7 @@ export class LocationSelector extends SignalWatcher(LitElement) {
   private openDelayTest(event: Event): void {
     // The button's press is not a tap on the card.
     event.stopPropagation();
-    showDelayTestDialog(this);
+    void showDelayTestDialog();
   }
 
   override render() {
