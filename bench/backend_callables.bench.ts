@@ -19,6 +19,7 @@ import { startLocalBackend } from '../backend/src/local_server';
 const CALLERS = 50;
 const CALLS = 6000;
 const WARMUP = 1000;
+const ROUNDS = 6;
 
 interface Figures {
   p50: number;
@@ -30,24 +31,35 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** `calls` runs of `call`, `CALLERS` of them in flight at any time. */
-async function load(calls: number, call: (i: number) => Promise<unknown>): Promise<Figures> {
-  const times: number[] = [];
+interface Sample {
+  times: number[];
+  elapsed: number;
+}
+
+/** `calls` runs of `call`, `CALLERS` of them in flight at any time, added to `sample`. */
+async function load(calls: number, call: (i: number) => Promise<unknown>, sample: Sample, offset = 0) {
   let next = 0;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: CALLERS }, async () => {
       while (next < calls) {
-        const i = next++;
+        const i = offset + next++;
         const t = performance.now();
         await call(i);
-        times.push(performance.now() - t);
+        sample.times.push(performance.now() - t);
       }
     }),
   );
-  const elapsed = performance.now() - started;
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p99: percentile(times, 99), perSecond: (calls / elapsed) * 1000 };
+  sample.elapsed += performance.now() - started;
+}
+
+function figures(sample: Sample): Figures {
+  const sorted = [...sample.times].sort((a, b) => a - b);
+  return {
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    perSecond: (sorted.length / sample.elapsed) * 1000,
+  };
 }
 
 /** Server side, in its own process so that client and server do not share one event loop. */
@@ -154,13 +166,17 @@ async function measure(): Promise<void> {
     ['getLocations', () => getLocations({ app: 'vimbel', isFirstDay: false })],
     ['reportAds', (i) => reportAds(report(i))],
   ];
-  for (const [, call] of runs) await load(WARMUP, call);
+  for (const [, call] of runs) await load(WARMUP, call, { times: [], elapsed: 0 }, 10_000_000);
 
-  const results = new Map<string, Figures>();
-  for (const [name, call] of runs) results.set(name, await load(CALLS, call));
+  // Alternating rounds, so that noise from the rest of the machine falls on every run alike.
+  const samples = new Map(runs.map(([name]) => [name, { times: [], elapsed: 0 } as Sample]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, call] of runs) await load(CALLS / ROUNDS, call, samples.get(name)!, round * CALLS);
+  }
+  const results = new Map([...samples].map(([name, sample]) => [name, figures(sample)]));
 
   const floor = results.get('bare HTTP (fetch)')!;
-  console.log(`${CALLS} calls each, ${CALLERS} in flight, loopback`);
+  console.log(`${CALLS} calls each in ${ROUNDS} alternating rounds, ${CALLERS} in flight, loopback`);
   console.log('                     p50 ms   p99 ms   calls/s   p50 / bare   calls/s / bare');
   for (const [name, f] of results) {
     console.log(

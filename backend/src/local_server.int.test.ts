@@ -461,7 +461,11 @@ describe('wire parity with the deployed runtime', () => {
     const deployed = makeCallables({ store: () => backend.store, log: () => {} });
     const app = express();
     app.use(express.json());
-    app.post('/:name', (req, res) => deployed[req.params.name as keyof typeof deployed](req, res));
+    // The runtime hands the function an express request that also carries the raw body.
+    type RuntimeRequest = Parameters<typeof deployed.getLocations>[0];
+    app.post('/:name', (req, res) =>
+      deployed[req.params.name as keyof typeof deployed](req as unknown as RuntimeRequest, res),
+    );
     const server = app.listen(0, '127.0.0.1');
     await once(server, 'listening');
     const deployedUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
