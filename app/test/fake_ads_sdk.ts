@@ -1,3 +1,5 @@
+import log from 'loglevel';
+import { slotLog } from '../src/ads/slot_log';
 import type {
   AdsSdkPort,
   AppState,
@@ -244,4 +246,12 @@ export function resetAdStates(): void {
   adStates.v2rayState.engineState.value = '';
   adStates.v2rayState.remainingSeconds.value = 0;
   adStates.locationState.selectedLocation.value = null;
+}
+
+/** Keeps the slots' log lines out of the test output; tests that check lines record them per slot. */
+export function quietAdLogs(): void {
+  for (const name of ['PreloadedInterstitialAd', 'PreloadedRewardedAd', 'PreloadedNativeAd']) {
+    slotLog(name).setLevel('silent', false);
+  }
+  log.getLogger('generatePaidEvent').setLevel('silent', false);
 }

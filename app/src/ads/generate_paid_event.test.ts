@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { adStates, FakeAd, resetAdStates } from '../../test/fake_ads_sdk';
+import { adStates, FakeAd, quietAdLogs, resetAdStates } from '../../test/fake_ads_sdk';
 import { installFakePlatform } from '../../test/fake_platform';
 import { generatePaidEvent, microsText } from './generate_paid_event';
 
@@ -10,6 +10,7 @@ vi.mock('../states/locations_state', async () => ({
   locationState: (await import('../../test/fake_ads_sdk')).adStates.locationState,
 }));
 
+quietAdLogs();
 const { settingsState, locationState } = adStates;
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';
 

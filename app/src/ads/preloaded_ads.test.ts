@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adStates, type FakeAd, FakeAdsSdk, resetAdStates } from '../../test/fake_ads_sdk';
+import { adStates, type FakeAd, FakeAdsSdk, quietAdLogs, resetAdStates } from '../../test/fake_ads_sdk';
 import { installFakePlatform } from '../../test/fake_platform';
-import { PreloadedInterstitialAd, type SlotLog, usedUpTime } from './preloaded_interstitial_ad';
+import { PreloadedInterstitialAd, usedUpTime } from './preloaded_interstitial_ad';
 import { nativeTemplateStyle, PreloadedNativeAd } from './preloaded_native_ad';
 import { PreloadedRewardedAd } from './preloaded_rewarded_ad';
+import type { SlotLog } from './slot_log';
 
 vi.mock('../states/settings_state', async () => ({
   settingsState: (await import('../../test/fake_ads_sdk')).adStates.settingsState,
@@ -12,6 +13,7 @@ vi.mock('../states/locations_state', async () => ({
   locationState: (await import('../../test/fake_ads_sdk')).adStates.locationState,
 }));
 
+quietAdLogs();
 const UNIT = 'unit-1';
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -1,8 +1,7 @@
-import log from 'loglevel';
-import { envValue, isEnvLoaded } from '../env_settings';
 import type { SdkAd } from '../platform/ads_sdk_port';
 import { platform } from '../platform/platform';
 import { generatePaidEvent } from './generate_paid_event';
+import { type SlotLog, slotLog } from './slot_log';
 
 export type SlotStatus = 'not_loaded' | 'loading' | 'loaded';
 
@@ -20,16 +19,6 @@ export function usedUpTime(): Date {
 export function isFresh(loadedAt: Date | undefined): boolean {
   if (!loadedAt) return false;
   return Math.trunc((Date.now() - loadedAt.getTime()) / HOUR_MS) <= MAX_AGE_HOURS;
-}
-
-export type SlotLog = log.Logger;
-
-/** The levelled log of a slot class; quiet below warnings in production builds. */
-export function slotLog(name: string): SlotLog {
-  const logger = log.getLogger(name);
-  const production = isEnvLoaded() && envValue('APP_ENV') === 'production';
-  logger.setDefaultLevel(production ? 'warn' : 'debug');
-  return logger;
 }
 
 /** Keeps one interstitial of one placement ready to show. */

@@ -1,7 +1,8 @@
 import type { RewardItem, SdkAd } from '../platform/ads_sdk_port';
 import { platform } from '../platform/platform';
 import { generatePaidEvent } from './generate_paid_event';
-import { isFresh, type SlotLog, type SlotStatus, slotLog, usedUpTime } from './preloaded_interstitial_ad';
+import { isFresh, type SlotStatus, usedUpTime } from './preloaded_interstitial_ad';
+import { type SlotLog, slotLog } from './slot_log';
 
 /** Keeps one rewarded ad of one placement ready to show. */
 export class PreloadedRewardedAd {
