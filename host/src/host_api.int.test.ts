@@ -1,0 +1,337 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDesktopBoxFiles } from '../../app/src/platform/desktop/desktop_box_files';
+import { createDesktopChannel } from '../../app/src/platform/desktop/desktop_channel';
+import {
+  createDesktopAnalytics,
+  createDesktopCrashlytics,
+} from '../../app/src/platform/desktop/desktop_sinks';
+import { BoxLockedError } from '../../app/src/storage/box_file_port';
+import { BoxStore } from '../../app/src/storage/box_store';
+import { type Api, hostApi, postJson, StatusRecorder } from '../test_support';
+import { tokenCookieName } from './security';
+import { type Host, startHost } from './server';
+
+let dir: string;
+let host: Host;
+let api: Api;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'host-api-'));
+  host = await startHost({ port: 0, dataDir: dir, log: () => {}, devAds: { fill: 0.5, latencyMs: 200 } });
+  api = hostApi(host);
+});
+
+afterAll(async () => {
+  await host?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A raw request, so the Host header can be anything (fetch would not let a test forge it). */
+function raw(
+  path: string,
+  headers: Record<string, string>,
+  method = 'GET',
+  body?: string,
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const length = body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) };
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        path,
+        method,
+        headers: { ...length, ...headers },
+        setHost: false,
+        agent: false,
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text, headers: res.headers }));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('the gate in front of the host', () => {
+  const own = () => `127.0.0.1:${host.port}`;
+  const bearer = () => `Bearer ${host.token}`;
+  it.each([
+    ['no token', () => ({ host: own() }), 401],
+    ['a wrong token', () => ({ host: own(), authorization: `Bearer ${'x'.repeat(43)}` }), 401],
+    [
+      'a foreign Origin',
+      () => ({ host: own(), authorization: bearer(), origin: 'http://evil.example' }),
+      403,
+    ],
+    [
+      'the Origin of another local port',
+      () => ({ host: own(), authorization: bearer(), origin: 'http://127.0.0.1:1' }),
+      403,
+    ],
+    ['a rebinding Host', () => ({ host: `evil.example:${host.port}`, authorization: bearer() }), 403],
+    ['our address on another port', () => ({ host: '127.0.0.1:1', authorization: bearer() }), 403],
+    [
+      'a cross-site fetch without Origin',
+      () => ({ host: own(), authorization: bearer(), 'sec-fetch-site': 'cross-site' }),
+      403,
+    ],
+    ['the right token and Host', () => ({ host: own(), authorization: bearer() }), 200],
+    ['the page cookie', () => ({ host: own(), cookie: `${tokenCookieName(host.port)}=${host.token}` }), 200],
+    [
+      'the page cookie of another port',
+      () => ({ host: own(), cookie: `${tokenCookieName(1)}=${host.token}` }),
+      401,
+    ],
+    [
+      'localhost as Host with its own Origin',
+      () => ({
+        host: `localhost:${host.port}`,
+        authorization: bearer(),
+        origin: `http://localhost:${host.port}`,
+      }),
+      200,
+    ],
+  ])('%s → %i', async (_name, headers, status) => {
+    expect((await raw('/api/engine/info', headers())).status).toBe(status);
+  });
+
+  it('refuses a rebinding Host for the page itself too (it hands out the token)', async () => {
+    const response = await raw('/', { host: `evil.example:${host.port}` });
+    expect(response.status).toBe(403);
+    expect(response.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('hands the token to the served page as a strict, script-proof cookie and never in the address', async () => {
+    const response = await raw('/', { host: `127.0.0.1:${host.port}` });
+    const cookie = String(response.headers['set-cookie']);
+    expect(cookie).toBe(`${tokenCookieName(host.port)}=${host.token}; Path=/; HttpOnly; SameSite=Strict`);
+    expect(response.body).not.toContain(host.token);
+  });
+
+  it.each([
+    ['a traversal name', '/api/box/files/..%2Fsecret', 400],
+    // The URL parser resolves the dots away, so no box route matches at all.
+    ['a dotted name', '/api/box/files/..', 404],
+    ['a name with a backslash', '/api/box/files/a%5Cb', 400],
+    ['a name with a NUL', '/api/box/files/a%00b', 400],
+  ])('refuses %s for a box file', async (_name, path, status) => {
+    const headers = { host: `127.0.0.1:${host.port}`, authorization: `Bearer ${host.token}` };
+    expect((await raw(path, headers)).status).toBe(status);
+    expect(
+      (
+        await api(`${path}/append`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/octet-stream' },
+          body: 'x',
+        })
+      ).status,
+    ).toBe(status);
+  });
+
+  it('refuses a rename onto a path', async () => {
+    const response = await postJson(api, '/api/box/files/mybox.hive/rename', { to: '../elsewhere' });
+    expect(response.status).toBe(400);
+  });
+
+  it.each([
+    [
+      'an oversized configuration',
+      '/api/engine/start',
+      'application/json',
+      JSON.stringify({ remark: '', config: 'x'.repeat(300 * 1024) }),
+      413,
+    ],
+    ['a form post', '/api/engine/start', 'application/x-www-form-urlencoded', 'remark=a&config=b', 415],
+    ['a body that is not JSON', '/api/engine/start', 'application/json', '{', 400],
+    ['a JSON array', '/api/engine/start', 'application/json', '[]', 400],
+    ['a missing config', '/api/engine/start', 'application/json', '{"remark":"a"}', 400],
+    [
+      'an oversized sink entry',
+      '/api/sinks/analytics',
+      'application/json',
+      JSON.stringify({ name: 'x'.repeat(70 * 1024) }),
+      413,
+    ],
+    ['an unknown sink', '/api/sinks/secrets', 'application/json', '{}', 404],
+    [
+      'a negative truncate length',
+      '/api/box/files/a.hive/truncate',
+      'application/json',
+      '{"length":-1}',
+      400,
+    ],
+    [
+      'an unknown channel method',
+      '/api/channel',
+      'application/json',
+      '{"channel":"com.dunmarrow.vimbel/country_code","method":"getImei"}',
+      404,
+    ],
+  ])('refuses %s', async (_name, path, type, body, status) => {
+    // Its own connection each: the host answers an oversized body early and closes the connection.
+    const response = await raw(
+      path,
+      { host: `127.0.0.1:${host.port}`, authorization: `Bearer ${host.token}`, 'content-type': type },
+      'POST',
+      body,
+    );
+    expect(response.status).toBe(status);
+    expect((JSON.parse(response.body) as { error: string }).error).toEqual(expect.any(String));
+  });
+});
+
+describe('engine, settings and development endpoints', () => {
+  it('tells the page which core runs and which ports its configurations use', async () => {
+    const info = await (await api('/api/engine/info')).json();
+    expect(info).toEqual({
+      core: 'v2fly4',
+      socksPort: expect.any(Number),
+      httpPort: expect.any(Number),
+      apiPort: expect.any(Number),
+    });
+  });
+
+  it('grants the VPN permission (proxy mode needs none)', async () => {
+    expect(await (await postJson(api, '/api/engine/permission')).json()).toEqual({ granted: true });
+  });
+
+  it('serves the development ad settings', async () => {
+    expect(await (await api('/api/settings')).json()).toEqual({ devAds: { fill: 0.5, latencyMs: 200 } });
+  });
+
+  it('serves the web pages, the 204 and the IP country without the token', async () => {
+    for (const page of ['faq', 'terms', 'privacy-policy']) {
+      const response = await fetch(`${host.url}web/${page}`);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('<h1>');
+    }
+    expect((await fetch(`${host.url}web/other`)).status).toBe(404);
+    expect((await fetch(`${host.url}generate_204`)).status).toBe(204);
+    const { country } = (await (await fetch(`${host.url}dev/ip-country`)).json()) as { country: string };
+    expect(country).toMatch(/^[a-z]{2}$/);
+  });
+});
+
+describe('native channel through the desktop adapter', () => {
+  it.each([
+    ['getSimCountryCode', null],
+    ['getNetworkCountryCode', null],
+    ['checkVpnPermission', true],
+  ] as const)('%s answers %s', async (method, result) => {
+    const channel = createDesktopChannel(api);
+    expect(await channel.invokeMethod('com.dunmarrow.vimbel/country_code', method)).toBe(result);
+  });
+
+  it('getLocaleCountryCode answers a country code or none', async () => {
+    const channel = createDesktopChannel(api);
+    const result = await channel.invokeMethod('com.dunmarrow.vimbel/country_code', 'getLocaleCountryCode');
+    expect(result === null || /^[A-Z]{2}$/.test(String(result))).toBe(true);
+  });
+
+  it('fails an unknown channel with an error that is not a platform error', async () => {
+    const channel = createDesktopChannel(api);
+    await expect(channel.invokeMethod('other/channel', 'getSimCountryCode')).rejects.toThrow(
+      /no such channel/,
+    );
+    await expect(channel.invokeMethod('other/channel', 'getSimCountryCode')).rejects.not.toHaveProperty(
+      'name',
+      'PlatformError',
+    );
+  });
+});
+
+describe('box files through the desktop adapter', () => {
+  const session = 'session-one-0001';
+
+  it('keeps a box across reopening, in the data folder', async () => {
+    const status = new StatusRecorder(api, session);
+    await status.opened;
+    const files = createDesktopBoxFiles(api, session);
+    const box = await BoxStore.open(files, 'myBox');
+    await box.put('isRated', 'true');
+    await box.put('shownAdsNum', '3');
+    await box.close();
+    const again = await BoxStore.open(files, 'myBox');
+    expect(again.toMap()).toEqual(
+      new Map([
+        ['isRated', 'true'],
+        ['shownAdsNum', '3'],
+      ]),
+    );
+    await again.close();
+    status.close();
+    expect(readdirSync(dir)).toContain('mybox.hive');
+  });
+
+  it('holds the lock per open box and gives it up when the page goes away', async () => {
+    const first = new StatusRecorder(api, 'page-aaaaaaaa');
+    await first.opened;
+    const held = await createDesktopBoxFiles(api, 'page-aaaaaaaa').lock('mybox.lock');
+    // Another page while the first is open.
+    const other = createDesktopBoxFiles(api, 'page-bbbbbbbb');
+    await expect(other.lock('mybox.lock')).rejects.toBeInstanceOf(BoxLockedError);
+    // The first page reloads: its stream ends, so its lock goes.
+    first.close();
+    const taken = await other.lock('mybox.lock');
+    await taken.release();
+    await held.release();
+  });
+
+  it('answers a missing file with an error', async () => {
+    const files = createDesktopBoxFiles(api, session);
+    expect(await files.exists('missing.hive')).toBe(false);
+    await expect(files.readAll('missing.hive')).rejects.toThrow(/no such file/);
+    await files.delete('missing.hive');
+  });
+
+  it('truncates, writes and renames', async () => {
+    const files = createDesktopBoxFiles(api, session);
+    await files.write('t.hivec', new Uint8Array([1, 2, 3, 4]));
+    await files.truncate('t.hivec', 2);
+    await files.rename('t.hivec', 't.hive');
+    expect([...(await files.readAll('t.hive'))]).toEqual([1, 2]);
+    expect(await files.exists('t.hivec')).toBe(false);
+  });
+});
+
+describe('sinks', () => {
+  it('appends what the app reports and returns the recent entries', async () => {
+    await createDesktopAnalytics(api).logEvent('start_connect', { location: 'de-fra' });
+    await createDesktopCrashlytics(api).recordError({ message: 'boom', fatal: true });
+    const analytics = (await (await api('/api/sinks/analytics?limit=5')).json()) as {
+      entries: Record<string, unknown>[];
+    };
+    expect(analytics.entries.at(-1)).toMatchObject({
+      kind: 'event',
+      name: 'start_connect',
+      parameters: { location: 'de-fra' },
+      time: expect.any(String),
+    });
+    const crashes = (await (await api('/api/sinks/crashlytics')).json()) as {
+      entries: Record<string, unknown>[];
+    };
+    expect(crashes.entries.at(-1)).toMatchObject({ kind: 'error', message: 'boom', fatal: true });
+    expect(readdirSync(join(dir, 'sinks')).sort()).toEqual(['analytics.jsonl', 'crashlytics.jsonl']);
+  });
+
+  it('swallows a refused report instead of failing the app', async () => {
+    const refused = createDesktopAnalytics(async () => new Response('{}', { status: 401 }));
+    const warn = console.warn;
+    console.warn = () => {};
+    try {
+      await expect(refused.logEvent('x')).resolves.toBeUndefined();
+    } finally {
+      console.warn = warn;
+    }
+  });
+});

@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, inspectConfig } from './core_config';
+import { coreMessage, scrub } from './core_process';
+import { countryOfPosixLocale, localeCountryCode } from './locale';
+import { parseAdFill, parseLatency } from './settings';
+import { formatSpeed, rate } from './speed';
+
+describe('formatSpeed', () => {
+  it.each([
+    [0, '0 B/s'],
+    [0.4, '0 B/s'],
+    [-5, '0 B/s'],
+    [Number.NaN, '0 B/s'],
+    [1, '1 B/s'],
+    [812, '812 B/s'],
+    [999.4, '999 B/s'],
+    [999.5, '1.0 kB/s'],
+    [1000, '1.0 kB/s'],
+    [12_345, '12.3 kB/s'],
+    [999_949, '999.9 kB/s'],
+    [999_950, '1.0 MB/s'],
+    [4_100_000, '4.1 MB/s'],
+    [1_250_000_000, '1.3 GB/s'],
+  ])('%d B/s reads "%s"', (value, text) => {
+    expect(formatSpeed(value)).toBe(text);
+  });
+
+  it('turns two counter readings into bytes per second over the measured time', () => {
+    expect(rate(1000, 13_300, 1000)).toBe(12_300);
+    expect(rate(0, 5000, 500)).toBe(10_000);
+    // A counter that went back (a fresh core) is no traffic, not a negative speed.
+    expect(rate(5000, 100, 1000)).toBe(0);
+    expect(rate(0, 100, 0)).toBe(0);
+  });
+});
+
+describe('locale country', () => {
+  it.each([
+    ['en_US.UTF-8', 'US'],
+    ['fr_FR@euro', 'FR'],
+    ['de_DE', 'DE'],
+    ['fa_IR.utf8', 'IR'],
+    ['es_419.UTF-8', '419'],
+    ['ar', null],
+    ['C', null],
+    ['C.UTF-8', null],
+    ['POSIX', null],
+    ['', null],
+  ])('%s → %s', (value, country) => {
+    expect(countryOfPosixLocale(value)).toBe(country);
+  });
+
+  it('takes LC_ALL before LC_MESSAGES before LANG, and the runtime only when none is set', () => {
+    const intl = () => 'pt-BR';
+    expect(localeCountryCode({ LC_ALL: 'fr_FR.UTF-8', LC_MESSAGES: 'de_DE', LANG: 'en_US' }, intl)).toBe(
+      'FR',
+    );
+    expect(localeCountryCode({ LC_MESSAGES: 'de_DE', LANG: 'en_US' }, intl)).toBe('DE');
+    expect(localeCountryCode({ LANG: 'en_GB.UTF-8' }, intl)).toBe('GB');
+    // "C" says there is no country; the runtime's made-up en-US must not replace it.
+    expect(localeCountryCode({ LANG: 'C.UTF-8' }, intl)).toBeNull();
+    expect(localeCountryCode({}, intl)).toBe('BR');
+    expect(localeCountryCode({}, () => 'en')).toBeNull();
+  });
+});
+
+const inbound = (over: Record<string, unknown> = {}) => ({
+  tag: 'socks',
+  listen: '127.0.0.1',
+  port: 1080,
+  protocol: 'socks',
+  ...over,
+});
+
+describe('inspectConfig', () => {
+  it('reads the socks, every inbound port, the API port and the proxy outbound', () => {
+    const facts = inspectConfig(
+      JSON.stringify({
+        inbounds: [
+          inbound(),
+          inbound({ tag: 'http', protocol: 'http', port: 1081 }),
+          inbound({ tag: 'api', protocol: 'dokodemo-door', port: 1085 }),
+        ],
+        outbounds: [
+          { tag: 'proxy', protocol: 'vless', settings: { vnext: [{ users: [{ id: 'secret-id-1' }] }] } },
+          { tag: 'direct' },
+        ],
+        api: { tag: 'api', services: ['StatsService'] },
+        routing: {
+          rules: [
+            { type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' },
+            { type: 'field', inboundTag: ['api'], outboundTag: 'api' },
+          ],
+        },
+      }),
+    );
+    expect(facts).toEqual({
+      socksPort: 1080,
+      ports: [1080, 1081, 1085],
+      apiPort: 1085,
+      proxyTag: 'proxy',
+      secrets: ['secret-id-1'],
+    });
+  });
+
+  it('has no API port when the configuration exposes none', () => {
+    expect(
+      inspectConfig(JSON.stringify({ inbounds: [inbound()], outbounds: [{ protocol: 'freedom' }] })).apiPort,
+    ).toBeNull();
+  });
+
+  it.each([
+    ['not a text', 42, 'config must be a non-empty JSON text'],
+    ['empty', '  ', 'config must be a non-empty JSON text'],
+    ['not JSON', '{"a":', 'config is not valid JSON'],
+    ['an array', '[]', 'config must be a JSON object'],
+    ['no inbounds', JSON.stringify({ outbounds: [{}] }), 'config has no inbounds'],
+    ['no outbounds', JSON.stringify({ inbounds: [inbound()] }), 'config has no outbounds'],
+    [
+      'no listen address',
+      JSON.stringify({ inbounds: [inbound({ listen: undefined })], outbounds: [{}] }),
+      'every inbound must listen on a loopback address (socks)',
+    ],
+    [
+      'a public listen address',
+      JSON.stringify({ inbounds: [inbound({ listen: '192.168.1.2' })], outbounds: [{}] }),
+      'every inbound must listen on a loopback address (socks)',
+    ],
+    [
+      'a port range',
+      JSON.stringify({ inbounds: [inbound({ port: '1000-2000' })], outbounds: [{}] }),
+      'inbound socks has no valid port',
+    ],
+    [
+      'port 0',
+      JSON.stringify({ inbounds: [inbound({ port: 0 })], outbounds: [{}] }),
+      'inbound socks has no valid port',
+    ],
+    [
+      'a shared port',
+      JSON.stringify({ inbounds: [inbound(), inbound({ tag: 'b', protocol: 'http' })], outbounds: [{}] }),
+      'two inbounds share a port',
+    ],
+    [
+      'no socks inbound',
+      JSON.stringify({ inbounds: [inbound({ protocol: 'http' })], outbounds: [{}] }),
+      'config has no socks inbound',
+    ],
+    ['too large', JSON.stringify({ pad: 'x'.repeat(300 * 1024) }), 'config is too large'],
+  ])('refuses %s', (_name, text, message) => {
+    expect(() => inspectConfig(text)).toThrow(new ConfigError(message));
+  });
+});
+
+describe('core messages', () => {
+  it.each([
+    [
+      'a panic on a broken file',
+      "V2Ray 4.34.0 (user)\nA unified platform for anti-censorship.\n2026/12/20 19:59:40 [Info] v2ray.com/core/main/jsonem: Reading config: stdin:\npanic: v2ray.com/core/infra/conf/serial: failed to read config file at line 1 char 2 > invalid character 'b'\n\ngoroutine 1 [running]:\n\tv2ray.com/core/common/common.go:26",
+      "v2ray.com/core/infra/conf/serial: failed to read config file at line 1 char 2 > invalid character 'b'",
+    ],
+    [
+      'a failed start',
+      'V2Ray 4.34.0 (user)\nA unified platform for anti-censorship.\nmain: failed to read config files: [stdin:] > unknown config id: nope\n',
+      'main: failed to read config files: [stdin:] > unknown config id: nope',
+    ],
+    ['silence', '', 'the core exited without a message'],
+  ])('takes the reason from %s', (_name, output, message) => {
+    expect(coreMessage(output)).toBe(message);
+  });
+
+  it('removes every credential', () => {
+    expect(scrub('invalid UUID: abc-123 and again abc-123, pass pw9', ['abc-123', 'pw9'])).toBe(
+      'invalid UUID: *** and again ***, pass ***',
+    );
+  });
+});
+
+describe('development ad settings', () => {
+  it.each([
+    [undefined, 'always'],
+    ['always', 'always'],
+    ['never', 'never'],
+    ['0', 0],
+    ['0.25', 0.25],
+    ['1', 1],
+  ])('VIMBEL_DEV_AD_FILL=%s → %s', (value, fill) => {
+    expect(parseAdFill(value)).toBe(fill);
+  });
+
+  it.each(['sometimes', '1.5', '-0.1', '0x1', 'NaN'])('refuses VIMBEL_DEV_AD_FILL=%s', (value) => {
+    expect(() => parseAdFill(value)).toThrow(/VIMBEL_DEV_AD_FILL/);
+  });
+
+  it('reads the latency in whole milliseconds', () => {
+    expect(parseLatency(undefined)).toBe(300);
+    expect(parseLatency('0')).toBe(0);
+    expect(parseLatency('1500')).toBe(1500);
+    for (const bad of ['-1', '1.5', 'soon', '60001'])
+      expect(() => parseLatency(bad)).toThrow(/VIMBEL_DEV_AD_LATENCY_MS/);
+  });
+});
