@@ -1,7 +1,16 @@
 // `npm start`: the whole local stack (demo servers, back end, the built app and the host) until Ctrl-C.
 import { startLocalStack } from '../host/src/stack';
 
-const stack = await startLocalStack({ log: (line) => console.log(line) }).catch((error: Error) => {
+// `npm start -- --no-build` serves the app as last built; `--rebuild` builds even when nothing changed.
+const args = process.argv.slice(2);
+const unknown = args.filter((a) => a !== '--no-build' && a !== '--rebuild');
+if (unknown.length > 0) {
+  console.error(`unknown option ${unknown[0]}; use --no-build or --rebuild`);
+  process.exit(2);
+}
+const build = args.includes('--no-build') ? 'never' : args.includes('--rebuild') ? 'always' : 'auto';
+
+const stack = await startLocalStack({ build, log: (line) => console.log(line) }).catch((error: Error) => {
   console.error(`Could not start: ${error.message}`);
   process.exit(1);
 });

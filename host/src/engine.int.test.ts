@@ -268,3 +268,18 @@ describe('core binary', () => {
     );
   });
 });
+
+describe('host shutdown', () => {
+  it('stops a running core when the host closes', async () => {
+    const other = await startHost({ port: 0, dataDir: dir, log: () => {} });
+    const otherApi = hostApi(other);
+    expect(
+      (await postJson(otherApi, '/api/engine/start', configFor(other, demo.links.vlessTcp))).status,
+    ).toBe(200);
+    const pid = other.engine.pid;
+    expect(processAlive(pid)).toBe(true);
+    await other.close();
+    expect(processAlive(pid)).toBe(false);
+    expect(await isPortFree(other.info.socksPort)).toBe(true);
+  });
+});

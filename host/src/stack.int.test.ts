@@ -1,0 +1,139 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchThroughSocks, type PageServer, startPageServer } from '../../engine/test_support';
+import { configFor, hostApi, postJson, processAlive } from '../test_support';
+import { type LocalStack, startLocalStack } from './stack';
+
+let dir: string;
+let stack: LocalStack;
+let page: PageServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'host-stack-'));
+  page = await startPageServer();
+  stack = await startLocalStack({ port: 0, dataDir: dir, build: 'never', development: false, log: () => {} });
+});
+
+afterAll(async () => {
+  await stack?.close();
+  await page?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the local stack', () => {
+  it.each(['vlessTcp', 'vmessWs', 'trojan', 'shadowsocks'] as const)(
+    'connects for real through the demo %s server',
+    async (key) => {
+      const api = hostApi(stack);
+      expect((await postJson(api, '/api/engine/start', configFor(stack.host, stack.links[key]))).status).toBe(
+        200,
+      );
+      const fetched = await fetchThroughSocks({
+        socksPort: stack.host.info.socksPort,
+        host: 'localhost',
+        port: page.port,
+      });
+      expect(fetched.body).toBe(page.page);
+      const { delay } = (await (await postJson(api, '/api/engine/delay')).json()) as { delay: number };
+      expect(delay).toBeGreaterThan(0);
+      expect((await postJson(api, '/api/engine/stop')).status).toBe(200);
+    },
+  );
+
+  it('uses the installed protocol peers', () => {
+    expect(stack.servedBy).toEqual({
+      vlessTcp: 'v2ray',
+      vmessWs: 'v2ray',
+      trojan: 'trojan',
+      shadowsocks: 'ss-server',
+    });
+  });
+
+  it('serves the demo catalogue from the local back end to the app origin', async () => {
+    const origin = `http://127.0.0.1:${stack.port}`;
+    const response = await fetch(`${stack.backendUrl}/vimbel-local/asia-south1/getLocations`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin },
+      body: JSON.stringify({ data: { app: 'vimbel', isFirstDay: false } }),
+    });
+    expect(response.status).toBe(200);
+    const { result } = (await response.json()) as { result: { locations: { link: string }[] } };
+    const links = new Set(result.locations.map((l) => l.link));
+    expect([...links].sort()).toEqual(Object.values(stack.links).sort());
+  });
+
+  it('gives the build settings that point the app at the local servers', () => {
+    expect(stack.buildEnv).toMatchObject({
+      APP_ENV: 'development',
+      WEB_URL: `http://127.0.0.1:${stack.port}/web`,
+      VIMBEL_FUNCTIONS_EMULATOR: `127.0.0.1:${stack.backend?.port}`,
+      VIMBEL_FIREBASE_PROJECT_ID: 'vimbel-local',
+      VIMBEL_DEFAULT_LOCATION_LINK: stack.links.vlessTcp,
+      VIMBEL_FAKE_LOCATION_LINK: stack.links.vmessWs,
+      VIMBEL_IP_COUNTRY_SERVICE_URL: `http://127.0.0.1:${stack.port}/dev/ip-country`,
+    });
+  });
+});
+
+/** Every process below `pid`. */
+function descendants(pid: number): number[] {
+  let out = '';
+  try {
+    out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)]).toString();
+  } catch {
+    return [];
+  }
+  const children = out
+    .split('\n')
+    .map((l) => Number(l.trim()))
+    .filter(Boolean);
+  return children.flatMap((c) => [c, ...descendants(c)]);
+}
+
+describe('npm start', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'prints the address and leaves no process behind after %s',
+    async (signal) => {
+      const root = resolve(import.meta.dirname, '..', '..');
+      const data = mkdtempSync(join(tmpdir(), 'host-start-'));
+      let child: ChildProcess | undefined;
+      try {
+        child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts', '--no-build'], {
+          cwd: root,
+          env: { ...process.env, PORT: '0', VIMBEL_DATA_DIR: data },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let output = '';
+        const running = await new Promise<string>((resolveUrl, reject) => {
+          const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 30_000);
+          const read = (chunk: Buffer) => {
+            output += chunk.toString();
+            const match = /Vimbel Proxy is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+            if (match) {
+              clearTimeout(timer);
+              resolveUrl(match[1]);
+            }
+          };
+          child?.stdout?.on('data', read);
+          child?.stderr?.on('data', read);
+          child?.once('exit', () => reject(new Error(`exited early:\n${output}`)));
+        });
+        expect((await fetch(`${running}web/faq`)).status).toBe(200);
+        const tree = descendants(child.pid as number);
+        // The demo servers (v2ray, trojan, ss-server) are among them.
+        expect(tree.length).toBeGreaterThanOrEqual(3);
+        // Only the top process is signalled: stopping the servers is the stack's own work.
+        child.kill(signal);
+        await new Promise((r) => child?.once('exit', r));
+        await new Promise((r) => setTimeout(r, 300));
+        expect(tree.filter(processAlive)).toEqual([]);
+      } finally {
+        if (child?.exitCode === null) child.kill('SIGKILL');
+        rmSync(data, { recursive: true, force: true });
+      }
+    },
+  );
+});
