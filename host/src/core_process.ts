@@ -100,6 +100,9 @@ export class CoreProcess {
 
   static async start(options: CoreRunOptions): Promise<CoreProcess> {
     const child = spawn(options.binary, options.args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    // Written at once, not after the spawn event: the core starts reading while Node is still busy.
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(options.config);
     const spawned = await new Promise<Error | null>((resolve) => {
       child.once('spawn', () => resolve(null));
       child.once('error', (error) => resolve(error));
@@ -114,8 +117,6 @@ export class CoreProcess {
     }
     track(child);
     const core = new CoreProcess(child, options.secrets);
-    child.stdin?.on('error', () => {});
-    child.stdin?.end(options.config);
 
     const deadline = Date.now() + (options.readyTimeoutMs ?? 10_000);
     let exited = false;

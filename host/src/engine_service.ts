@@ -119,15 +119,20 @@ export class EngineService {
       const running: Running = { process, facts, stats: null, timer: null, last: null };
       this.running = running;
       void process.exited.then(() => this.onExit(running));
-      if (facts.apiPort) {
-        running.stats = new StatsClient(facts.apiPort, STATS_PACKAGES[this.options.core], facts.proxyTag);
-        running.timer = setInterval(
-          () => void this.sampleSpeeds(running),
-          this.options.statsIntervalMs ?? 1000,
-        );
-      }
       this.report({ state: 'CONNECTED', uploadSpeed: ZERO, downloadSpeed: ZERO });
-      void this.sampleSpeeds(running);
+      // The gRPC channel costs a few milliseconds of work; it is set up once CONNECTED has gone out.
+      const apiPort = facts.apiPort;
+      if (apiPort) {
+        running.timer = setTimeout(() => {
+          if (this.running !== running) return;
+          running.stats = new StatsClient(apiPort, STATS_PACKAGES[this.options.core], facts.proxyTag);
+          void this.sampleSpeeds(running);
+          running.timer = setInterval(
+            () => void this.sampleSpeeds(running),
+            this.options.statsIntervalMs ?? 1000,
+          );
+        }, 50);
+      }
     });
   }
 
@@ -144,7 +149,8 @@ export class EngineService {
   }
 
   private onExit(running: Running): void {
-    if (running.timer) clearInterval(running.timer);
+    // clearTimeout clears an interval too.
+    if (running.timer) clearTimeout(running.timer);
     running.timer = null;
     running.stats?.close();
     running.stats = null;
