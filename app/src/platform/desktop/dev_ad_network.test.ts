@@ -147,7 +147,8 @@ describe('an interstitial', () => {
 
     await ads.showInterstitial(ad, recordingCallbacks(journal));
     const shown = overlay();
-    expect(shown?.getAttribute('role')).toBe('dialog');
+    expect(shown).toBeInstanceOf(HTMLDialogElement);
+    expect((shown as HTMLDialogElement).open).toBe(true);
     expect(shown?.getAttribute('aria-modal')).toBe('true');
     const label = document.getElementById(shown?.getAttribute('aria-labelledby') ?? '');
     expect(label?.textContent).toBe('Test ad');
@@ -200,6 +201,25 @@ describe('an interstitial', () => {
     await ads.showInterstitial(ad, recordingCallbacks(journal));
     vi.runAllTimers();
     expect(journal).toEqual([`failed: ${message}`]);
+  });
+
+  it('stays on top of a dialog the app opens meanwhile', async () => {
+    const ads = network();
+    const ad = await loadedInterstitial(ads);
+    await ads.showInterstitial(ad, {});
+    const appDialog = document.createElement('dialog');
+    const ok = document.createElement('button');
+    appDialog.append(ok);
+    document.body.append(appDialog);
+    const showModal = vi.spyOn(overlay() as HTMLDialogElement, 'showModal');
+    appDialog.showModal();
+    ok.focus();
+    expect(showModal).toHaveBeenCalledOnce();
+    expect(document.activeElement).toBe(closeButton());
+    closeButton().click();
+    expect(overlay()).toBeNull();
+    ok.focus();
+    expect(document.activeElement).toBe(ok);
   });
 
   it('takes its overlay down without a dismissal when released on screen', async () => {

@@ -169,11 +169,14 @@ const PRIMARY = '#7374c6';
 
 const STYLE = `
 .dev-ad-overlay {
-  position: fixed; inset: 0; z-index: 2147483647;
-  display: flex; align-items: center; justify-content: center;
+  position: fixed; inset: 0; z-index: 2147483647; box-sizing: border-box;
+  width: 100vw; height: 100vh; max-width: none; max-height: none; margin: 0; padding: 0; border: none;
+  align-items: center; justify-content: center;
   background: rgba(10, 10, 16, 0.96); color: #e4e1ec;
   font: 16px/1.4 Manrope, system-ui, sans-serif;
 }
+.dev-ad-overlay[open] { display: flex; }
+.dev-ad-overlay::backdrop { background: rgba(10, 10, 16, 0.96); }
 .dev-ad-card {
   display: flex; flex-direction: column; gap: 16px; align-items: center; text-align: center;
   width: min(420px, calc(100vw - 48px)); padding: 32px 24px; border-radius: 24px;
@@ -321,10 +324,12 @@ export function createDevAdNetwork(host: DevAdHost, options: DevAdNetworkOptions
     ensureStyle();
     ad.shown = true;
     const titleId = `dev-ad-title-${++overlays}`;
-    const overlay = el(doc, 'div', 'dev-ad-overlay');
-    overlay.setAttribute('role', 'dialog');
+    // A modal <dialog> sits in the browser's top layer, above any z-index and above the app's own dialogs.
+    const overlay = el(doc, 'dialog', 'dev-ad-overlay');
     overlay.setAttribute('aria-modal', 'true');
     overlay.setAttribute('aria-labelledby', titleId);
+    // Escape is handled below, the same way every time; the browser would close the dialog on its own.
+    overlay.setAttribute('closedby', 'none');
     overlay.dataset.devAd = ad.format;
     const card = el(doc, 'div', 'dev-ad-card');
     const badge = el(doc, 'div', 'dev-ad-badge', 'Test ad');
@@ -334,6 +339,11 @@ export function createDevAdNetwork(host: DevAdHost, options: DevAdNetworkOptions
     close.type = 'button';
     overlay.append(card, close);
 
+    const modal = typeof overlay.showModal === 'function';
+    const open = () => {
+      if (modal) overlay.showModal();
+      else overlay.setAttribute('open', '');
+    };
     const previousFocus = doc.activeElement as HTMLElement | null;
     let teardown: () => void = () => {};
     const onKey = (event: KeyboardEvent) => {
@@ -349,21 +359,38 @@ export function createDevAdNetwork(host: DevAdHost, options: DevAdNetworkOptions
         focusable[(next + focusable.length) % focusable.length]?.focus();
       }
     };
+    // A dialog the app opens while the ad is up takes the focus and the top of the top layer; the ad, like
+    // a full-screen ad on a phone, stays above it until it is closed.
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof Node && overlay.contains(event.target)) return;
+      if (modal && overlay.open) {
+        overlay.close();
+        overlay.showModal();
+      }
+      close.focus();
+    };
+    const onCancel = (event: Event) => event.preventDefault();
     const finish = (dismissed: boolean) => {
       if (presenting?.ad !== ad) return;
       presenting = undefined;
       teardown();
       doc.removeEventListener('keydown', onKey, true);
+      doc.removeEventListener('focusin', onFocusIn, true);
+      overlay.removeEventListener('cancel', onCancel);
+      if (modal && overlay.open) overlay.close();
       overlay.remove();
       previousFocus?.focus?.();
       if (dismissed) callbacks.onAdDismissedFullScreenContent?.(ad);
     };
     close.addEventListener('click', () => finish(true));
-    doc.addEventListener('keydown', onKey, true);
+    overlay.addEventListener('cancel', onCancel);
     teardown = build(card, finish);
     presenting = { ad, overlay, close: finish };
     doc.body.append(overlay);
+    open();
     close.focus();
+    doc.addEventListener('keydown', onKey, true);
+    doc.addEventListener('focusin', onFocusIn, true);
     callbacks.onAdShowedFullScreenContent?.(ad);
     ad.onPaidEvent?.(ad, { ...TEST_PAID_VALUES[ad.format] });
   };
