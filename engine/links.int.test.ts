@@ -250,10 +250,17 @@ afterAll(async () => {
 async function startClient(
   link: string,
 ): Promise<{ socksPort: number; apiPort: number; core: RunningProcess }> {
-  const [socksPort, httpPort, apiPort] = await freePorts(3);
-  const { config } = parseShareLink(link, { core: 'v2fly4', socksPort, httpPort, apiPort });
-  const core = await startV2ray(config, [socksPort, httpPort, apiPort]);
-  return { socksPort, apiPort, core };
+  // Other test runs share the machine: a port found free can be taken before the core binds it.
+  for (let attempt = 1; ; attempt++) {
+    const [socksPort, httpPort, apiPort] = await freePorts(3);
+    const { config } = parseShareLink(link, { core: 'v2fly4', socksPort, httpPort, apiPort });
+    try {
+      const core = await startV2ray(config, [socksPort, httpPort, apiPort]);
+      return { socksPort, apiPort, core };
+    } catch (error) {
+      if (attempt >= 3 || !/address already in use/.test(String(error))) throw error;
+    }
+  }
 }
 
 /** GET "/" of the page server by name through the tunnel; only the real page counts as success. */
