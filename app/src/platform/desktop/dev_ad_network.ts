@@ -201,7 +201,11 @@ const STYLE = `
   border: none; border-radius: 24px; background: ${PRIMARY}; color: #ffffff;
   font: 700 16px/1 Manrope, system-ui, sans-serif; cursor: pointer;
 }
-.dev-ad-close:focus-visible, .dev-ad-native-cta:focus-visible { outline: 3px solid #c1c1ff; outline-offset: 2px; }
+.dev-ad-close:focus-visible { outline: 3px solid #c1c1ff; outline-offset: 2px; }
+`;
+
+// Carried inside each native view, so it applies wherever the view's container lives (also in a shadow root).
+const NATIVE_STYLE = `
 .dev-ad-native {
   box-sizing: border-box; width: 100%; height: 100%; min-height: 300px; padding: 12px; border-radius: 12px;
   display: flex; flex-direction: column; gap: 8px; overflow: hidden;
@@ -217,12 +221,17 @@ const STYLE = `
   display: inline-block; margin-right: 6px; padding: 0 6px; border-radius: 4px;
   background: #f4c542; color: #2e2d37; font-size: 11px; font-weight: 800;
 }
-.dev-ad-native-media { flex: 1 1 auto; min-height: 120px; border-radius: 8px; }
+.dev-ad-native-media {
+  flex: 1 1 auto; min-height: 120px; border-radius: 8px;
+  background: linear-gradient(135deg, ${PRIMARY}, #2e2d37 70%);
+  display: flex; align-items: center; justify-content: center; color: #ffffff; font-size: 24px; font-weight: 800;
+}
 .dev-ad-native-body, .dev-ad-native-advertiser { margin: 0; }
 .dev-ad-native-cta {
   min-height: 40px; border: none; border-radius: 8px; font: 700 15px/1 Manrope, system-ui, sans-serif;
   cursor: pointer;
 }
+.dev-ad-native-cta:focus-visible { outline: 3px solid #c1c1ff; outline-offset: 2px; }
 `;
 
 /** 0xAARRGGBB to a CSS colour. */
@@ -466,7 +475,6 @@ export function createDevAdNetwork(host: DevAdHost, options: DevAdNetworkOptions
       if (!(ad instanceof DevNativeAd)) throw new Error('not a native ad');
       if (ad.released) throw new Error('the native ad has been released');
       if (!ad.loaded) throw new Error('the native ad has not loaded yet');
-      ensureStyle();
       ad.view?.remove();
       const { style } = ad;
       const view = el(doc, 'div', 'dev-ad-native');
@@ -490,7 +498,7 @@ export function createDevAdNetwork(host: DevAdHost, options: DevAdNetworkOptions
       titles.append(headline, advertiser);
       head.append(icon, titles);
 
-      const media = el(doc, 'div', 'dev-ad-native-media dev-ad-art', 'Test ad');
+      const media = el(doc, 'div', 'dev-ad-native-media', 'Test ad');
       const body = el(
         doc,
         'p',
@@ -505,7 +513,7 @@ export function createDevAdNetwork(host: DevAdHost, options: DevAdNetworkOptions
         cta.textContent = 'Test ad: nothing to open';
       });
 
-      view.append(head, media, body, cta);
+      view.append(el(doc, 'style', '', NATIVE_STYLE), head, media, body, cta);
       container.append(view);
       ad.view = view;
       if (!ad.impressed) {
