@@ -1,0 +1,202 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  advanceUntil,
+  firstOpenDateHoursAgo,
+  launchChromium,
+  openApp,
+  screenState,
+  shot,
+  startTestStack,
+  type TestStack,
+} from './support/stack';
+
+let stack: TestStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startTestStack(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** Records the start-up bar's value at the moment the router leaves for "/home". */
+const recordProgressAtHome = () => {
+  const replace = history.replaceState.bind(history);
+  history.replaceState = (data, unused, url) => {
+    if (String(url).endsWith('#/home')) {
+      const view = document.querySelector('vimbel-app')?.shadowRoot?.querySelector('initialize-view') as
+        | (Element & { progress: number })
+        | null;
+      (window as unknown as { progressAtHome?: number }).progressAtHome = view?.progress;
+    }
+    replace(data, unused, url);
+  };
+};
+
+const powerButton = (page: Page) => page.locator('vpn-power-button button');
+const statusOf = async (page: Page) => (await screenState(page)).status;
+const timeText = async (page: Page) => (await screenState(page)).time;
+const dialogCount = async (page: Page) => (await screenState(page)).dialogs.length;
+
+describe('start-up and the connect cycle without ads', () => {
+  it('starts, connects through the real core, rates once, tests the delay and disconnects', async () => {
+    await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(48) });
+    const app = await openApp(browser, stack, { clock: true, script: recordProgressAtHome });
+    const { page } = app;
+    try {
+      await page.waitForURL(/#\/home$/, { timeout: 20_000 });
+      expect(
+        await page.evaluate(() => (window as unknown as { progressAtHome?: number }).progressAtHome),
+      ).toBe(1);
+      await expect.poll(() => statusOf(page)).toBe('disconnected');
+      await expect.poll(() => page.getByText('👆👆👆').isVisible()).toBe(true);
+      expect(await timeText(page)).toBeNull();
+      expect(await page.locator('speed-section').count()).toBe(0);
+      await shot(page, 'home_disconnected');
+
+      await page.clock.pauseAt(Date.now() + 1000);
+      await powerButton(page).click();
+      // The percentage climbs while the ramps run.
+      const seen: number[] = [];
+      await advanceUntil(
+        page,
+        async () => {
+          const { percent, status } = await screenState(page);
+          if (percent !== null && percent !== seen.at(-1)) seen.push(percent);
+          if (seen.length === 5) await shot(page, 'home_connecting');
+          return status === 'connected';
+        },
+        { what: 'the connect', stepMs: 100 },
+      );
+      expect(seen.length).toBeGreaterThan(3);
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+
+      // The budget without ads, frozen by the paused clock.
+      await expect.poll(() => timeText(page)).toBe('01:00:00');
+      await advanceUntil(page, async () => (await dialogCount(page)) === 1, {
+        what: 'the rating dialog',
+        maxMs: 2000,
+      });
+      const rating = page.locator('md-dialog[open]');
+      await expect.poll(() => rating.getByText('Congratulations!').isVisible()).toBe(true);
+      await expect
+        .poll(() =>
+          page.getByText('Would you like to give us a five-star rating?', { exact: false }).isVisible(),
+        )
+        .toBe(true);
+      await expect.poll(() => page.locator('speed-section').isVisible()).toBe(true);
+      await shot(page, 'home_connected_rating');
+      await rating.getByRole('button', { name: 'Later' }).click();
+      await advanceUntil(page, async () => (await dialogCount(page)) === 0, {
+        what: 'the rating dialog to close',
+        maxMs: 2000,
+      });
+
+      // The engine's speed reports arrive through the real tunnel's stats.
+      await expect
+        .poll(async () => (await page.getByTestId('download-speed').textContent())?.trim())
+        .not.toBe('');
+      // The countdown: three seconds of page time, three seconds less.
+      const seconds = (time: string | null) =>
+        (time ?? '').split(':').reduce((total, part) => total * 60 + Number(part), 0);
+      const before = seconds(await timeText(page));
+      await page.clock.runFor(3000);
+      expect(seconds(await timeText(page))).toBe(before - 3);
+      await shot(page, 'home_connected');
+
+      // The dialog opened once only, however often the button redrew.
+      await page.clock.runFor(2000);
+      const events = await stack.sink('analytics');
+      expect(events.filter((e) => e.name === 'rate_dialog_showed')).toHaveLength(1);
+      expect(events.filter((e) => e.name === 'screen_view').map((e) => e.parameters)).toEqual([
+        { screen_class: 'InitializeView', screen_name: '/initialize' },
+        { screen_class: 'HomeView', screen_name: '/home' },
+      ]);
+
+      // Delay test through the running tunnel: wait, then the measured latency.
+      await page.getByRole('button', { name: 'Delay Test', exact: true }).click();
+      await expect.poll(() => page.getByText('Please wait a moment...').isVisible()).toBe(true);
+      await shot(page, 'delay_test_waiting');
+      // Not dismissible: Escape leaves it open.
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await page.clock.runFor(4100);
+      const result = page.locator('delay-test-dialog-content .delay-result');
+      await expect
+        .poll(async () => (await result.textContent())?.trim(), { timeout: 15_000 })
+        .toMatch(/^Your network latency: \d+ ms$/);
+      await shot(page, 'delay_test_result');
+      await page.locator('delay-test-dialog-content').getByRole('button', { name: 'Close' }).click();
+      await advanceUntil(page, async () => (await dialogCount(page)) === 0, {
+        what: 'the delay dialog to close',
+        maxMs: 2000,
+      });
+
+      // Disconnect asks first.
+      await powerButton(page).click();
+      const confirm = page.locator('md-dialog[open]');
+      await expect
+        .poll(() => confirm.getByText('Are you sure you want to disconnect?').isVisible())
+        .toBe(true);
+      await shot(page, 'disconnect_confirm');
+      await confirm.getByRole('button', { name: 'Disconnect' }).click();
+      await advanceUntil(page, async () => (await statusOf(page)) === 'disconnected', {
+        what: 'the disconnect',
+        maxMs: 10_000,
+      });
+      expect(await timeText(page)).toBeNull();
+      expect(await page.locator('speed-section').count()).toBe(0);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('languages', () => {
+  const cases = [
+    {
+      locale: 'fr-FR',
+      dir: 'ltr',
+      home: 'Accueil',
+      locations: 'Emplacements',
+      hint: 'Appuyez sur le bouton pour utiliser le service',
+    },
+    {
+      locale: 'fa-IR',
+      dir: 'rtl',
+      home: 'خانه',
+      locations: 'مکان\u200cها',
+      hint: 'برای استفاده از سرویس، دکمه را بزنید',
+    },
+    // No supported language: Arabic.
+    {
+      locale: 'de-DE',
+      dir: 'rtl',
+      home: 'الصفحة الرئيسية',
+      locations: 'المواقع',
+      hint: 'اضغط على الزر لاستخدام الخدمة',
+    },
+  ];
+  it.each(cases)('$locale reads "$home" in the bar, $dir', async ({ locale, dir, home, locations, hint }) => {
+    await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(48) });
+    const app = await openApp(browser, stack, { locale });
+    try {
+      await app.page.waitForURL(/#\/home$/, { timeout: 20_000 });
+      const bar = app.page.locator('bottom-bar');
+      await expect.poll(() => bar.getByRole('button', { name: home, exact: true }).isVisible()).toBe(true);
+      expect(await bar.getByRole('button', { name: locations, exact: true }).count()).toBe(1);
+      expect(await app.page.evaluate(() => document.documentElement.dir)).toBe(dir);
+      await expect.poll(() => app.page.getByRole('button', { name: hint }).count()).toBe(1);
+      // English whatever the language.
+      expect(await app.page.getByText('Vimbel Proxy', { exact: true }).count()).toBe(1);
+      await shot(app.page, `home_${locale}`);
+    } finally {
+      await app.close();
+    }
+  });
+});
