@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppPage,
+  advanceClock,
   firstOpenDateHoursAgo,
   launchChromium,
   openApp,
@@ -83,5 +84,54 @@ describe('the development ad network', () => {
       expect.objectContaining({ kind: 'purchase', amount: 0.0025, currency: 'USD' }),
     );
     expect(app.errors).toEqual([]);
+  });
+
+  it('serves no ad at all with ?adFill=never, and the connect still completes', async () => {
+    await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(1) });
+    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 892 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    app = {
+      context,
+      page,
+      errors,
+      async close() {
+        await context.close();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      },
+    };
+    // Any test ad that reaches the page is noted, however briefly it stays.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { devAdsSeen: string[] }).devAdsSeen = seen;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof HTMLElement && node.dataset.devAd) seen.push(node.dataset.devAd);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.clock.install();
+    const url = new URL(stack.url);
+    url.searchParams.set('adFill', 'never');
+    url.searchParams.set('adLatency', '0');
+    await page.goto(url.href);
+    const power = page.locator('vpn-power-button button');
+    await power.waitFor({ timeout: 30_000 });
+    await page.clock.pauseAt(Date.now() + 1000);
+    await power.click();
+
+    // Without ads to wait for, the ring fills at its slow pace with ads on: about 40 s of page time.
+    for (let waited = 0; (await power.getAttribute('data-status')) !== 'connected'; waited += 1000) {
+      if (waited > 90_000) throw new Error('the connect did not complete');
+      await advanceClock(page, 1000);
+    }
+    await advanceClock(page, 1000);
+    // The connected dialog has no native ad to show, so it offers "OK".
+    await expect.poll(() => page.getByRole('button', { name: 'OK' }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { devAdsSeen: string[] }).devAdsSeen)).toEqual([]);
+    const analytics = await stack.sink('analytics');
+    expect(analytics.filter((entry) => entry.name === 'ad_impression_revenue')).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });

@@ -157,6 +157,98 @@ describe('start-up and the connect cycle without ads', () => {
   });
 });
 
+describe('the connect cycle with ads (first day)', () => {
+  const devAd = (page: Page, format: string) => page.locator(`dialog.dev-ad-overlay[data-dev-ad="${format}"]`);
+  const seconds = (time: string | null) =>
+    (time ?? '').split(':').reduce((total, part) => total * 60 + Number(part), 0);
+
+  it('shows the connect interstitial, the native-ad dialog, the reward offer and adds time', async () => {
+    await stack.resetBox();
+    const app = await openApp(browser, stack, { clock: true });
+    const { page } = app;
+    try {
+      await page.waitForURL(/#\/home$/, { timeout: 20_000 });
+      await page.clock.pauseAt(Date.now() + 1000);
+      await powerButton(page).click();
+      await advanceUntil(page, async () => (await devAd(page, 'interstitial').count()) === 1, {
+        what: 'the connecting interstitial',
+      });
+      const state = await screenState(page);
+      expect(state.status).toBe('connected');
+      // The budget with ads.
+      expect(state.time).toBe('00:15:00');
+      await shot(page, 'ads_connect_interstitial');
+      await devAd(page, 'interstitial').getByRole('button', { name: 'Close' }).click();
+
+      // The connected dialog with the native ad under its text.
+      await advanceUntil(page, async () => (await screenState(page)).dialogs.some((d) => d.startsWith('Connected')), {
+        what: 'the native-ad dialog',
+        maxMs: 3000,
+      });
+      const connected = page.locator('native-ads-content');
+      expect(await connected.getByText('Successfully connected to the server.').count()).toBe(1);
+      await expect.poll(() => connected.locator('native-ad-view').count()).toBe(1);
+      await shot(page, 'ads_native_dialog');
+      // Not dismissible: Escape leaves it open.
+      await page.keyboard.press('Escape');
+      await page.clock.runFor(500);
+      expect((await screenState(page)).dialogs.some((d) => d.startsWith('Connected'))).toBe(true);
+      await connected.getByRole('button', { name: 'Close' }).click();
+
+      // The rewarded offer follows; watching it to the end earns 100 minutes.
+      const offer = page.locator('add-time-reward-dialog-content');
+      await advanceUntil(page, async () => (await offer.count()) === 1, { what: 'the reward offer', maxMs: 3000 });
+      await shot(page, 'ads_reward_offer');
+      const beforeReward = seconds((await screenState(page)).time);
+      await offer.getByRole('button', { name: 'Watch Ad' }).click();
+      await advanceUntil(page, async () => (await devAd(page, 'rewarded').count()) === 1, {
+        what: 'the rewarded ad',
+        maxMs: 3000,
+      });
+      await advanceUntil(page, async () => (await devAd(page, 'rewarded').getByText('Reward granted').count()) === 1, {
+        what: 'the reward',
+        maxMs: 10_000,
+      });
+      await devAd(page, 'rewarded').getByRole('button', { name: 'Close' }).click();
+      const afterReward = seconds((await screenState(page)).time);
+      expect(afterReward - beforeReward).toBeGreaterThan(6000 - 10);
+      expect(afterReward - beforeReward).toBeLessThanOrEqual(6000);
+
+      // Add Time: five seconds of waiting, the add-time interstitial, then 30 minutes more.
+      const beforeAdd = seconds((await screenState(page)).time);
+      await page.locator('add-time-button button').click();
+      const addTime = page.locator('add-time-dialog-content');
+      await expect
+        .poll(() => addTime.getByText('Please wait a moment, we are trying to add time...').count())
+        .toBe(1);
+      await shot(page, 'add_time_waiting');
+      await page.clock.runFor(4900);
+      expect(await addTime.getByText('Please wait a moment', { exact: false }).count()).toBe(1);
+      await page.clock.runFor(100);
+      await advanceUntil(page, async () => (await devAd(page, 'interstitial').count()) === 1, {
+        what: 'the add-time interstitial',
+        maxMs: 1000,
+      });
+      expect(seconds((await screenState(page)).time)).toBe(beforeAdd - 5 + 1800);
+      await devAd(page, 'interstitial').getByRole('button', { name: 'Close' }).click();
+      await expect
+        .poll(() => addTime.getByText('Congratulations! You have earned 30 minutes of usage time.').count())
+        .toBe(1);
+      await shot(page, 'add_time_done');
+      await addTime.getByRole('button', { name: 'Close' }).click();
+      await advanceUntil(page, async () => (await dialogCount(page)) === 0, { what: 'the dialog to close', maxMs: 2000 });
+
+      const events = (await stack.sink('analytics')).map((e) => e.name);
+      expect(events.filter((name) => name === 'show_native_ads_dialog')).toHaveLength(1);
+      expect(events.filter((name) => name === 'show_add_time_reward_dialog')).toHaveLength(1);
+      expect(events).not.toContain('rate_dialog_showed');
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('languages', () => {
   const cases = [
     {

@@ -35,7 +35,13 @@ function ensureNpm() {
 }
 
 function ensureDebian(wanted) {
-  const missing = [...new Set(Object.entries(wanted).filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg))];
+  const missing = [
+    ...new Set(
+      Object.entries(wanted)
+        .filter(([bin]) => !onPath(bin))
+        .map(([, pkg]) => pkg),
+    ),
+  ];
   if (missing.length === 0) return;
   const line = `apt-get install -y ${missing.join(' ')}`;
   if (process.getuid?.() !== 0) {

@@ -2,7 +2,6 @@ import { buildSettings } from './build_settings';
 import { loggingToolkitHandler, setToolkitErrorHandler } from './error_handlers';
 import { platform } from './platform/platform';
 
-
 export type RootBuilder = () => HTMLElement | Promise<HTMLElement>;
 
 /** Where the root view is attached; the page's body unless a test says otherwise. */

@@ -1,6 +1,10 @@
 import { bootstrap } from './bootstrap';
 import { loadEnv } from './env_settings';
-import { crashReportingToolkitHandler, installPlatformErrorHandler, setToolkitErrorHandler } from './error_handlers';
+import {
+  crashReportingToolkitHandler,
+  installPlatformErrorHandler,
+  setToolkitErrorHandler,
+} from './error_handlers';
 import { type Platform, platform, setPlatform } from './platform/platform';
 import { HiveStorage, initializeStorage } from './storage/hive_storage';
 

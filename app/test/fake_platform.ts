@@ -1,8 +1,8 @@
 import type { AdsSdkPort } from '../src/platform/ads_sdk_port';
-import type { Platform } from '../src/platform/platform';
-import type { CrashReport } from '../src/platform/reporting_port';
-import { setPlatform } from '../src/platform/platform';
 import type { EngineStatusListener } from '../src/platform/engine_port';
+import type { Platform } from '../src/platform/platform';
+import { setPlatform } from '../src/platform/platform';
+import type { CrashReport } from '../src/platform/reporting_port';
 
 /** Recording fakes for every port; tests replace what they need to script. */
 export interface FakeRecords {
@@ -99,7 +99,9 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): {
         return {};
       },
     },
-    device: { getDeviceRecord: async () => ({ isPhysicalDevice: true, id: 'device-1', model: 'Pixel Test' }) },
+    device: {
+      getDeviceRecord: async () => ({ isPhysicalDevice: true, id: 'device-1', model: 'Pixel Test' }),
+    },
     toast: {
       async show(text) {
         records.toasts.push(text);

@@ -1,5 +1,8 @@
 import type { PersistenceProvider } from '../src/storage/persistence_provider';
-import { registerPersistenceProvider, resetPersistenceProviderForTests } from '../src/storage/persistence_provider';
+import {
+  registerPersistenceProvider,
+  resetPersistenceProviderForTests,
+} from '../src/storage/persistence_provider';
 
 /** An in-memory provider that records its calls and can be told to fail. */
 export class MemoryPersistence implements PersistenceProvider {

@@ -2,7 +2,8 @@
 
 export const COUNTRY_CODE_CHANNEL = 'com.dunmarrow.vimbel/country_code';
 
-export type ChannelMethod = 'getSimCountryCode' | 'getNetworkCountryCode' | 'getLocaleCountryCode' | 'checkVpnPermission';
+export type ChannelMethod =
+  'getSimCountryCode' | 'getNetworkCountryCode' | 'getLocaleCountryCode' | 'checkVpnPermission';
 
 /** The error the native side reports for a failed call. Any other error is a programming fault. */
 export class PlatformError extends Error {

@@ -1,10 +1,10 @@
+import type { BoxFiles } from '../storage/box_file_port';
 import type { AdsSdkPort } from './ads_sdk_port';
 import type { MethodChannelPort } from './channel_port';
 import type { CloudPort } from './cloud_port';
 import type { DevicePort } from './device_port';
 import type { EnginePort } from './engine_port';
 import type { AnalyticsPort, AppEventsPort, CrashlyticsPort } from './reporting_port';
-import type { BoxFiles } from '../storage/box_file_port';
 import type {
   AppControlPort,
   AssetsPort,

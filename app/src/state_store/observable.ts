@@ -122,6 +122,9 @@ export class Observable<T> {
     const state = this.state;
     if (state) state.value = previous;
     this.cachedText = previousText;
-    this.failure.value = { error, stack: error instanceof Error ? (error.stack ?? '') : new Error().stack ?? '' };
+    this.failure.value = {
+      error,
+      stack: error instanceof Error ? (error.stack ?? '') : (new Error().stack ?? ''),
+    };
   }
 }

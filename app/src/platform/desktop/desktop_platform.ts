@@ -1,7 +1,5 @@
 import type { Platform } from '../platform';
-import { createDevAdNetwork } from './dev_ad_network';
 import { createDesktopCloud } from './desktop_cloud';
-import { connectToHost } from './host_client';
 import {
   createDesktopAppControl,
   createDesktopAssets,
@@ -12,6 +10,8 @@ import {
   createDesktopToast,
   createDesktopUriOpener,
 } from './desktop_system';
+import { createDevAdNetwork } from './dev_ad_network';
+import { connectToHost } from './host_client';
 
 /** The platform of the app running in a desktop browser, served by the local host. */
 export async function createDesktopPlatform(): Promise<Platform> {
