@@ -158,7 +158,8 @@ describe('start-up and the connect cycle without ads', () => {
 });
 
 describe('the connect cycle with ads (first day)', () => {
-  const devAd = (page: Page, format: string) => page.locator(`dialog.dev-ad-overlay[data-dev-ad="${format}"]`);
+  const devAd = (page: Page, format: string) =>
+    page.locator(`dialog.dev-ad-overlay[data-dev-ad="${format}"]`);
   const seconds = (time: string | null) =>
     (time ?? '').split(':').reduce((total, part) => total * 60 + Number(part), 0);
 
@@ -181,10 +182,14 @@ describe('the connect cycle with ads (first day)', () => {
       await devAd(page, 'interstitial').getByRole('button', { name: 'Close' }).click();
 
       // The connected dialog with the native ad under its text.
-      await advanceUntil(page, async () => (await screenState(page)).dialogs.some((d) => d.startsWith('Connected')), {
-        what: 'the native-ad dialog',
-        maxMs: 3000,
-      });
+      await advanceUntil(
+        page,
+        async () => (await screenState(page)).dialogs.some((d) => d.startsWith('Connected')),
+        {
+          what: 'the native-ad dialog',
+          maxMs: 3000,
+        },
+      );
       const connected = page.locator('native-ads-content');
       expect(await connected.getByText('Successfully connected to the server.').count()).toBe(1);
       await expect.poll(() => connected.locator('native-ad-view').count()).toBe(1);
@@ -197,7 +202,10 @@ describe('the connect cycle with ads (first day)', () => {
 
       // The rewarded offer follows; watching it to the end earns 100 minutes.
       const offer = page.locator('add-time-reward-dialog-content');
-      await advanceUntil(page, async () => (await offer.count()) === 1, { what: 'the reward offer', maxMs: 3000 });
+      await advanceUntil(page, async () => (await offer.count()) === 1, {
+        what: 'the reward offer',
+        maxMs: 3000,
+      });
       await shot(page, 'ads_reward_offer');
       const beforeReward = seconds((await screenState(page)).time);
       await offer.getByRole('button', { name: 'Watch Ad' }).click();
@@ -205,10 +213,14 @@ describe('the connect cycle with ads (first day)', () => {
         what: 'the rewarded ad',
         maxMs: 3000,
       });
-      await advanceUntil(page, async () => (await devAd(page, 'rewarded').getByText('Reward granted').count()) === 1, {
-        what: 'the reward',
-        maxMs: 10_000,
-      });
+      await advanceUntil(
+        page,
+        async () => (await devAd(page, 'rewarded').getByText('Reward granted').count()) === 1,
+        {
+          what: 'the reward',
+          maxMs: 10_000,
+        },
+      );
       await devAd(page, 'rewarded').getByRole('button', { name: 'Close' }).click();
       const afterReward = seconds((await screenState(page)).time);
       expect(afterReward - beforeReward).toBeGreaterThan(6000 - 10);
@@ -216,7 +228,8 @@ describe('the connect cycle with ads (first day)', () => {
 
       // Add Time: five seconds of waiting, the add-time interstitial, then 30 minutes more.
       const beforeAdd = seconds((await screenState(page)).time);
-      await page.locator('add-time-button button').click();
+      // It never stops bouncing, so it is pressed from the keyboard.
+      await page.locator('add-time-button button').press('Enter');
       const addTime = page.locator('add-time-dialog-content');
       await expect
         .poll(() => addTime.getByText('Please wait a moment, we are trying to add time...').count())
@@ -236,7 +249,10 @@ describe('the connect cycle with ads (first day)', () => {
         .toBe(1);
       await shot(page, 'add_time_done');
       await addTime.getByRole('button', { name: 'Close' }).click();
-      await advanceUntil(page, async () => (await dialogCount(page)) === 0, { what: 'the dialog to close', maxMs: 2000 });
+      await advanceUntil(page, async () => (await dialogCount(page)) === 0, {
+        what: 'the dialog to close',
+        maxMs: 2000,
+      });
 
       const events = (await stack.sink('analytics')).map((e) => e.name);
       expect(events.filter((name) => name === 'show_native_ads_dialog')).toHaveLength(1);
