@@ -29,6 +29,12 @@ afterAll(async () => {
 afterEach(async () => {
   await app?.close();
   app = undefined;
+  // The next test starts without the tunnel this one left running.
+  const response = await fetch(new URL('/api/engine/stop', stack.url), {
+    method: 'POST',
+    headers: { authorization: `Bearer ${stack.token}` },
+  });
+  expect(response.ok).toBe(true);
 });
 
 describe('the development ad network', () => {
@@ -88,6 +94,7 @@ describe('the development ad network', () => {
 
   it('serves no ad at all with ?adFill=never, and the connect still completes', async () => {
     await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(1) });
+    const earlierEntries = (await stack.sink('analytics')).length;
     const context = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 892 } });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -130,7 +137,8 @@ describe('the development ad network', () => {
     // The connected dialog has no native ad to show, so it offers "OK".
     await expect.poll(() => page.getByRole('button', { name: 'OK' }).isVisible()).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { devAdsSeen: string[] }).devAdsSeen)).toEqual([]);
-    const analytics = await stack.sink('analytics');
+    const analytics = (await stack.sink('analytics')).slice(earlierEntries);
+    expect(analytics.some((entry) => entry.name === 'start_connect')).toBe(true);
     expect(analytics.filter((entry) => entry.name === 'ad_impression_revenue')).toEqual([]);
     expect(errors).toEqual([]);
   });
