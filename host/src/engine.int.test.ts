@@ -1,14 +1,22 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchThroughSocks, type PageServer, startPageServer } from '../../engine/test_support';
+import {
+  fetchThroughSocks,
+  type PageServer,
+  selfSignedCert,
+  startPageServer,
+} from '../../engine/test_support';
 import { type Api, configFor, hostApi, postJson, processAlive, StatusRecorder } from '../test_support';
 import { liveChildren } from './core_process';
+import { probeDelay } from './delay';
 import { type DemoServers, startDemoServers, startGenerate204Server } from './demo_servers';
-import { isPortFree } from './ports';
+import { freePort, isPortFree } from './ports';
 import { type Host, startHost } from './server';
 
 let dir: string;
@@ -199,6 +207,69 @@ describe('delay through the running core', () => {
     expect(Number.isInteger(delay)).toBe(true);
     expect(delay).toBeGreaterThan(0);
     await stop();
+  });
+
+  it('sends the warm-up and the three timed requests over one connection through the tunnel', async () => {
+    let connections = 0;
+    let requests = 0;
+    const server = http.createServer((_req, res) => {
+      requests++;
+      res.writeHead(204);
+      res.end();
+    });
+    server.on('connection', () => connections++);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    expect((await start()).status).toBe(200);
+    try {
+      const url = `http://localhost:${(server.address() as net.AddressInfo).port}/generate_204`;
+      expect(await probeDelay(host.info.socksPort, url)).toBeGreaterThan(0);
+      expect({ connections, requests }).toEqual({ connections: 1, requests: 4 });
+    } finally {
+      await stop();
+      server.close();
+    }
+  });
+
+  it('answers -1 for a dead server, a non-2xx answer, an untrusted certificate and a server that never answers', async () => {
+    const deadPort = await freePort();
+    const notFound = http.createServer((_req, res) => {
+      res.writeHead(404);
+      res.end('no');
+    });
+    const silent = net.createServer(() => {});
+    const cert = selfSignedCert();
+    const untrusted = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (_req, res) => {
+      res.writeHead(204);
+      res.end();
+    });
+    const listen = (s: net.Server) =>
+      new Promise<number>((r) => s.listen(0, '127.0.0.1', () => r((s.address() as net.AddressInfo).port)));
+    const [notFoundPort, silentPort, untrustedPort] = [
+      await listen(notFound),
+      await listen(silent),
+      await listen(untrusted),
+    ];
+    expect((await start()).status).toBe(200);
+    try {
+      expect(await probeDelay(host.info.socksPort, `http://localhost:${deadPort}/generate_204`)).toBe(-1);
+      expect(await probeDelay(host.info.socksPort, `http://localhost:${notFoundPort}/generate_204`)).toBe(-1);
+      expect(await probeDelay(host.info.socksPort, `https://localhost:${untrustedPort}/generate_204`)).toBe(
+        -1,
+      );
+      expect(await probeDelay(host.info.socksPort, 'ftp://localhost/x')).toBe(-1);
+      const started = performance.now();
+      expect(await probeDelay(host.info.socksPort, `http://localhost:${silentPort}/generate_204`, 400)).toBe(
+        -1,
+      );
+      // The limit is a hard one: the answer comes at the limit, not at some socket time-out.
+      expect(performance.now() - started).toBeLessThan(2000);
+    } finally {
+      await stop();
+      notFound.close();
+      silent.close();
+      untrusted.close();
+      cert.remove();
+    }
   });
 });
 
