@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AppLocalizations,
+  AppLocalizationsAr,
+  AppLocalizationsEn,
+  AppLocalizationsFa,
+  AppLocalizationsFr,
+  currentLocalizations,
+  isRightToLeft,
+  isSupported,
+  lookupAppLocalizations,
+  resolveLanguage,
+  trackLocale,
+} from './l10n';
+
+const keys = Object.getOwnPropertyNames(AppLocalizationsEn.prototype).filter(
+  (name) => name !== 'constructor',
+);
+const variants = [
+  new AppLocalizationsEn(),
+  new AppLocalizationsFr(),
+  new AppLocalizationsFa(),
+  new AppLocalizationsAr(),
+];
+
+describe('AppLocalizations', () => {
+  it('has the twenty keys, each answered by every variant', () => {
+    expect(keys).toHaveLength(20);
+    for (const variant of variants) {
+      for (const key of keys) {
+        const text = (variant as unknown as Record<string, string>)[key];
+        expect(typeof text, `${variant.localeName}.${key}`).toBe('string');
+        expect(text.length, `${variant.localeName}.${key}`).toBeGreaterThan(0);
+      }
+    }
+  });
+
+  it.each([
+    ['en', 'addTime', 'Add Time'],
+    ['fr', 'addTime', 'Ajouter'],
+    ['fr', 'disconnectConfirm', 'Voulez-vous vraiment vous déconnecter?'],
+    ['en', 'pleaseWaitMoment', 'Please wait a moment ...'],
+    ['fa', 'homeTitle', 'خانه'],
+    ['fa', 'locationsTitle', 'مکان\u200cها'],
+    ['fa', 'disconnectConfirm', 'آیا مطمئن هستید که می\u200cخواهید قطع اتصال کنید؟'],
+    ['fa', 'pleaseWaitMoment', 'لطفا یک لحظه صبر کنید...'],
+    ['ar', 'later', 'لاحقًا'],
+    ['ar', 'homeTitle', 'الصفحة الرئيسية'],
+  ])('%s %s is "%s"', (language, key, text) => {
+    expect((lookupAppLocalizations(language) as unknown as Record<string, string>)[key]).toBe(text);
+  });
+
+  it('keeps the zero-width non-joiner inside the three Persian words that need it', () => {
+    const fa = new AppLocalizationsFa();
+    for (const text of [fa.locationsTitle, fa.disconnectConfirm, fa.connectedRatePrompt]) {
+      expect(text).toContain('\u200c');
+    }
+    const others = keys.filter(
+      (key) => !['locationsTitle', 'disconnectConfirm', 'connectedRatePrompt'].includes(key),
+    );
+    for (const key of others) expect((fa as unknown as Record<string, string>)[key]).not.toContain('\u200c');
+  });
+
+  it('refuses a language it does not speak', () => {
+    expect(() => lookupAppLocalizations('de')).toThrow(/unsupported/);
+    expect(lookupAppLocalizations('fr')).toBeInstanceOf(AppLocalizations);
+  });
+});
+
+describe('choice of the language', () => {
+  it.each([
+    [['de-DE'], 'ar'],
+    [['de-DE', 'fr-FR'], 'fr'],
+    [['fr-CA'], 'fr'],
+    [['fa'], 'fa'],
+    [[], 'ar'],
+    [['zh-Hant-TW', 'en-GB', 'fr'], 'en'],
+    [['not a tag', 'fr'], 'fr'],
+    [['EN_us'], 'en'],
+  ])('%j gives %s', (preferred, language) => {
+    expect(resolveLanguage(preferred)).toBe(language);
+  });
+
+  it('is right to left for Persian and Arabic only', () => {
+    expect(['ar', 'en', 'fa', 'fr'].filter(isRightToLeft)).toEqual(['ar', 'fa']);
+    expect(isSupported('fr-CA')).toBe(true);
+    expect(isSupported('de')).toBe(false);
+  });
+
+  it('is made again when the preferred languages change', () => {
+    let preferred = ['fr-FR'];
+    let changed: () => void = () => {};
+    const stop = trackLocale({
+      preferredLanguages: () => preferred,
+      onChange: (listener) => {
+        changed = listener;
+        return () => {
+          changed = () => {};
+        };
+      },
+    });
+    expect(currentLocalizations.value.homeTitle).toBe('Accueil');
+    preferred = ['de', 'fa-IR'];
+    changed();
+    expect(currentLocalizations.value.homeTitle).toBe('خانه');
+    stop();
+  });
+});
