@@ -1,5 +1,6 @@
 // `npm start`: the whole local stack (demo servers, back end, the built app and the host) until Ctrl-C.
-import { startLocalStack } from '../host/src/stack';
+import { killAllChildren } from '../host/src/core_process';
+import { type LocalStack, startLocalStack } from '../host/src/stack';
 
 // `npm start -- --no-build` serves the app as last built; `--rebuild` builds even when nothing changed.
 const args = process.argv.slice(2);
@@ -10,26 +11,18 @@ if (unknown.length > 0) {
 }
 const build = args.includes('--no-build') ? 'never' : args.includes('--rebuild') ? 'always' : 'auto';
 
-const stack = await startLocalStack({ build, log: (line) => console.log(line) }).catch((error: Error) => {
-  console.error(`Could not start: ${error.message}`);
-  process.exit(1);
-});
-
-console.log(
-  `Demo servers: ${Object.entries(stack.servedBy)
-    .map(([k, v]) => `${k} (${v})`)
-    .join(', ')}`,
-);
-if (stack.backendUrl) console.log(`Local back end: ${stack.backendUrl}`);
-console.log(`Data folder: ${stack.dataDir}`);
-console.log(`Vimbel Proxy is running at ${stack.url}`);
-
+let stack: LocalStack | null = null;
 let stopping = false;
 const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
+  if (!stack) {
+    // Still starting: nothing orderly to close yet, but the servers already running must not stay behind.
+    void killAllChildren().finally(() => process.exit(130));
+    return;
+  }
   console.log(`\n${signal}: stopping…`);
-  // A second signal or a stuck close must not leave the processes behind: exit kills what is left.
+  // A stuck close must not leave the processes behind: exiting kills what is left.
   const force = setTimeout(() => process.exit(1), 5000);
   stack.close().then(
     () => {
@@ -42,3 +35,17 @@ const stop = (signal: string) => {
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
 process.on('SIGHUP', () => stop('SIGHUP'));
+
+stack = await startLocalStack({ build, log: (line) => console.log(line) }).catch((error: Error) => {
+  console.error(`Could not start: ${error.message}`);
+  process.exit(1);
+});
+
+console.log(
+  `Demo servers: ${Object.entries(stack.servedBy)
+    .map(([k, v]) => `${k} (${v})`)
+    .join(', ')}`,
+);
+if (stack.backendUrl) console.log(`Local back end: ${stack.backendUrl}`);
+console.log(`Data folder: ${stack.dataDir}`);
+console.log(`Vimbel Proxy is running at ${stack.url}`);

@@ -16,6 +16,16 @@ export function track(child: ChildProcess): void {
   }
 }
 
+/**
+ * Ends every process started here at once (a signal arrived before an orderly stop was possible) and waits
+ * until they are reaped, so none is left even as a zombie.
+ */
+export async function killAllChildren(limitMs = 2000): Promise<void> {
+  const exits = [...children].map((c) => new Promise<void>((r) => c.once('exit', () => r())));
+  for (const c of children) c.kill('SIGKILL');
+  await Promise.race([Promise.all(exits), new Promise((r) => setTimeout(r, limitMs).unref())]);
+}
+
 /** Processes started here that are still running (for leak checks). */
 export function liveChildren(): number[] {
   return [...children].map((c) => c.pid ?? -1);

@@ -103,49 +103,83 @@ function commandOf(pid: number): string {
   }
 }
 
+const root = resolve(import.meta.dirname, '..', '..');
+
+/** Runs `npm start`'s script until its output matches `until`. */
+async function runStart(
+  args: string[],
+  data: string,
+  until: RegExp,
+): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', VIMBEL_DATA_DIR: data },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const match = await new Promise<RegExpExecArray>((resolveMatch, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${until} in:\n${output}`)), 30_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = until.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolveMatch(found);
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', () => reject(new Error(`exited early:\n${output}`)));
+  });
+  return { child, match };
+}
+
+/** Signals only the top process (stopping the servers is the stack's own work) and lists what is left. */
+async function signalAndListSurvivors(child: ChildProcess, signal: NodeJS.Signals): Promise<string[]> {
+  // tsx's own esbuild helper goes away by itself after its parent; only the stack's processes count.
+  const tree = descendants(child.pid as number).filter((pid) => !/esbuild/.test(commandOf(pid)));
+  const names = new Map(tree.map((pid) => [pid, commandOf(pid)]));
+  expect(tree.length).toBeGreaterThanOrEqual(3);
+  child.kill(signal);
+  await new Promise((r) => child.once('exit', r));
+  await new Promise((r) => setTimeout(r, 300));
+  return tree.filter(processAlive).map((pid) => names.get(pid) ?? String(pid));
+}
+
 describe('npm start', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'prints the address and leaves no process behind after %s',
     async (signal) => {
-      const root = resolve(import.meta.dirname, '..', '..');
       const data = mkdtempSync(join(tmpdir(), 'host-start-'));
       let child: ChildProcess | undefined;
       try {
-        child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts', '--no-build'], {
-          cwd: root,
-          env: { ...process.env, PORT: '0', VIMBEL_DATA_DIR: data },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let output = '';
-        const running = await new Promise<string>((resolveUrl, reject) => {
-          const timer = setTimeout(() => reject(new Error(`no address printed:\n${output}`)), 30_000);
-          const read = (chunk: Buffer) => {
-            output += chunk.toString();
-            const match = /Vimbel Proxy is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
-            if (match) {
-              clearTimeout(timer);
-              resolveUrl(match[1]);
-            }
-          };
-          child?.stdout?.on('data', read);
-          child?.stderr?.on('data', read);
-          child?.once('exit', () => reject(new Error(`exited early:\n${output}`)));
-        });
-        expect((await fetch(`${running}web/faq`)).status).toBe(200);
-        // tsx's own esbuild helper goes away by itself after its parent; only the stack's processes count.
-        const tree = descendants(child.pid as number).filter((pid) => !/esbuild/.test(commandOf(pid)));
-        const names = new Map(tree.map((pid) => [pid, commandOf(pid)]));
+        const run = await runStart(
+          ['--no-build'],
+          data,
+          /Vimbel Proxy is running at (http:\/\/127\.0\.0\.1:\d+\/)/,
+        );
+        child = run.child;
+        expect((await fetch(`${run.match[1]}web/faq`)).status).toBe(200);
         // The demo servers (v2ray, trojan, ss-server) are among them.
-        expect(tree.length).toBeGreaterThanOrEqual(3);
-        // Only the top process is signalled: stopping the servers is the stack's own work.
-        child.kill(signal);
-        await new Promise((r) => child?.once('exit', r));
-        await new Promise((r) => setTimeout(r, 300));
-        expect(tree.filter(processAlive).map((pid) => names.get(pid))).toEqual([]);
+        expect(await signalAndListSurvivors(child, signal)).toEqual([]);
       } finally {
         if (child?.exitCode === null) child.kill('SIGKILL');
         rmSync(data, { recursive: true, force: true });
       }
     },
   );
+
+  it('leaves no process behind when stopped during the build', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'host-start-'));
+    let child: ChildProcess | undefined;
+    try {
+      const run = await runStart(['--rebuild'], data, /Building the app/);
+      child = run.child;
+      // The demo servers and the build are running.
+      expect(await signalAndListSurvivors(child, 'SIGTERM')).toEqual([]);
+    } finally {
+      if (child?.exitCode === null) child.kill('SIGKILL');
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
 });

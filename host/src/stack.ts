@@ -6,6 +6,7 @@ import { buildDemoCatalogue, type DemoLinks } from '../../backend/src/demo_catal
 import { type LocalBackend, startLocalBackend } from '../../backend/src/local_server';
 import { parseCatalogueFile } from '../../backend/src/validation';
 import { chooseCoreBinary, identifyCore, onPath } from './core_binary';
+import { track } from './core_process';
 import { type DemoServers, startDemoServers, startGenerate204Server } from './demo_servers';
 import { freePort, isPortFree } from './ports';
 import { defaultDataDir, type Host, startHost } from './server';
@@ -126,6 +127,7 @@ export async function buildApp(
     child.stderr.on('data', (c: Buffer) => {
       text += c.toString();
     });
+    track(child);
     child.once('error', reject);
     child.once('exit', (code) =>
       code === 0 ? resolveBuild(text) : reject(new Error(`the app build failed:\n${text.slice(-4000)}`)),
