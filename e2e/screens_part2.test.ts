@@ -390,7 +390,7 @@ describe('settings screen and web pages', () => {
     expect(app!.errors).toEqual([]);
   });
 
-  it('in French has French entries, while the pages keep their English titles', async () => {
+  it('in French has French entries, while the pages keep their English titles and follow their own links', async () => {
     const page = await start('fr-FR');
     await tab(page, 'settings');
     expect(await page.locator('settings-view h1').textContent()).toBe('Paramètres');
@@ -402,6 +402,31 @@ describe('settings screen and web pages', () => {
       'Évaluez-nous',
     ]);
     await page.locator('settings-view [data-entry="faq"]').click();
+    expect(await page.locator('faq-view web-page-view h1').textContent()).toBe('FAQ');
+
+    // A navigation inside the web view shows the indicator again until its document has loaded.
+    const frame = page.frameLocator('faq-view web-page-view iframe');
+    await expect.poll(() => frame.locator('h1').textContent(), { timeout: 10_000 }).toBe('FAQ');
+    await page.locator('faq-view web-page-view').evaluate((view) => {
+      const seen: boolean[] = [];
+      (window as unknown as { spinnerSeen: boolean[] }).spinnerSeen = seen;
+      new MutationObserver(() => {
+        if (view.shadowRoot?.querySelector('md-circular-progress')) seen.push(true);
+      }).observe(view.shadowRoot!, { childList: true, subtree: true });
+    });
+    await frame.locator('body').evaluate((body) => {
+      const link = document.createElement('a');
+      link.href = 'terms';
+      link.textContent = 'Our terms';
+      link.id = 'to-terms';
+      body.append(link);
+    });
+    await frame.locator('#to-terms').click();
+    await expect.poll(() => frame.locator('h1').textContent(), { timeout: 10_000 }).toBe('Terms of Service');
+    await expect.poll(() => page.locator('faq-view web-page-view md-circular-progress').count()).toBe(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { spinnerSeen: boolean[] }).spinnerSeen.length),
+    ).toBeGreaterThan(0);
     expect(await page.locator('faq-view web-page-view h1').textContent()).toBe('FAQ');
     await page.goBack();
     await page.locator('settings-view [data-entry="privacy-policy"]').click();

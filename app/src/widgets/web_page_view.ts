@@ -98,7 +98,11 @@ export class WebViewController {
     this.watchNextNavigation(frame);
   };
 
-  /** Links inside the document navigate the same frame; a same-origin document tells us when it leaves. */
+  /**
+   * Links inside the document navigate the same frame. A same-origin document tells us when it leaves, and
+   * its links replace the document instead of adding to the page's history, as a web view's own history
+   * would: the app's back action must leave the page, not step back inside it.
+   */
   private watchNextNavigation(frame: HTMLIFrameElement): void {
     this.stopWatchingFrame?.();
     this.stopWatchingFrame = undefined;
@@ -106,12 +110,16 @@ export class WebViewController {
       const inner = frame.contentWindow;
       if (!inner) return;
       const onLeave = () => {
-        if (this.frame === frame) this.reportStarted(this.currentUrl(frame));
+        // A frame taken out of the page unloads too; that is the page closing, not a navigation.
+        if (this.frame === frame && frame.isConnected) this.reportStarted(this.currentUrl(frame));
       };
+      const onClick = (event: MouseEvent) => replaceOnLinkClick(inner, event);
       inner.addEventListener('pagehide', onLeave);
+      inner.document.addEventListener('click', onClick);
       this.stopWatchingFrame = () => {
         try {
           inner.removeEventListener('pagehide', onLeave);
+          inner.document.removeEventListener('click', onClick);
         } catch {
           // the document is gone already
         }
@@ -128,6 +136,22 @@ export class WebViewController {
       return frame.src;
     }
   }
+}
+
+/** A plain click on a link to a web address that opens in the same frame loads it in place of the document. */
+function replaceOnLinkClick(inner: Window, event: MouseEvent): void {
+  if (event.defaultPrevented || event.button !== 0) return;
+  if (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+  const target = event.target as Element | null;
+  const link = target?.closest?.('a[href]') as HTMLAnchorElement | null;
+  if (!link || link.hasAttribute('download')) return;
+  if (link.target !== '' && link.target !== '_self') return;
+  const url = new URL(link.href, inner.location.href);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
+  // A jump within the same document is not a new document; leave it to the browser.
+  if (url.hash !== '' && url.href.split('#')[0] === inner.location.href.split('#')[0]) return;
+  event.preventDefault();
+  inner.location.replace(url.href);
 }
 
 /** The page's address, or null when WEB_URL can't give one (absent, no scheme, or not a web address). */
