@@ -172,7 +172,7 @@ const backIcon = html`<svg class="back" width="24" height="24" viewBox="0 0 24 2
   ${svg`<path d="M19 12H5M11 6l-6 6 6 6" />`}
 </svg>`;
 
-export const WEB_URL_MISSING_MESSAGE = 'This page is not available: the web address is not set.';
+export const WEB_URL_MISSING_MESSAGE = "This page can't be shown: its web address is missing or incomplete.";
 
 /**
  * A full-screen page that shows one of the operator's web documents, with a back action. The page that uses
