@@ -100,7 +100,7 @@ describe('screen-local observable', () => {
     await Promise.resolve();
     expect(loading.peek()).toBe(false);
     stop();
-    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 5));
     expect(loading.isCreated).toBe(false);
     expect(loading.value).toBe(true);
     expect(created).toBe(2);

@@ -94,10 +94,12 @@ export class Observable<T> {
 
   private onUnwatched(): void {
     this.watchers--;
-    // A redraw unwatches and watches again within one turn; only let go if nobody came back.
-    queueMicrotask(() => {
+    // A redraw unwatches and watches again: a view's watcher drops its subscriptions when a change
+    // reaches it and subscribes anew when the update runs, several microtasks later. So only let go
+    // if nobody came back by the next task.
+    setTimeout(() => {
       if (this.watchers <= 0) this.state = undefined;
-    });
+    }, 0);
   }
 
   private persist(next: T, previous: T): void {
