@@ -1,4 +1,5 @@
-// Desktop host figures, each beside its bare baseline measured in the same run:
+// Desktop host figures, each beside its bare baseline measured in the same run (the client side uses node:http,
+// which is lighter than fetch, so the figures are the host's own):
 //  1. start request → "CONNECTED" on the status stream, beside the bare core's spawn → socks inbound answering;
 //  2. the delay answer, beside a directly timed request on one kept-alive connection through the same socks inbound;
 //  3. the reported download speed, beside the bytes the client really received per second in a rate-limited transfer.
@@ -11,8 +12,8 @@ import { SocksClient } from 'socks';
 import { coreArguments } from '../host/src/core_binary';
 import { startDemoServers, startGenerate204Server } from '../host/src/demo_servers';
 import { socksAnswers } from '../host/src/ports';
-import { startHost } from '../host/src/server';
-import { configFor, hostApi, postJson, StatusRecorder } from '../host/test_support';
+import type { Host } from '../host/src/server';
+import { configFor, hostApi, postJson, postJsonLight, StatusRecorder } from '../host/test_support';
 
 const ROUNDS = 25;
 
@@ -26,9 +27,24 @@ const ms = (v: number) => `${v.toFixed(2)} ms`;
 const dir = mkdtempSync(join(tmpdir(), 'host-bench-'));
 const demo = await startDemoServers({ dir: join(dir, 'demo'), v2rayBinary: 'v2ray', reusePorts: false });
 const generate204 = await startGenerate204Server();
-const host = await startHost({ port: 0, dataDir: dir, delayTestUrl: generate204.url, log: () => {} });
+// The host runs in its own process, as under `npm start`, so its work and the measuring client's don't mix.
+const hostProcess = spawn(
+  join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx'),
+  [join(import.meta.dirname, '..', 'host', 'test_support', 'run_host.ts'), dir, generate204.url],
+  {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  },
+);
+const host = await new Promise<Pick<Host, 'url' | 'token' | 'info'>>((resolve, reject) => {
+  let text = '';
+  hostProcess.stdout.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+    if (text.includes('\n')) resolve(JSON.parse(text.split('\n')[0]));
+  });
+  hostProcess.once('exit', () => reject(new Error('the host did not start')));
+});
 const api = hostApi(host);
-const status = new StatusRecorder(api);
+const status = new StatusRecorder(host);
 await status.opened;
 const { remark, config } = configFor(host, demo.links.vlessTcp);
 
@@ -50,11 +66,11 @@ async function bareStart(): Promise<number> {
 async function hostStart(): Promise<number> {
   const from = status.reports.length;
   const started = performance.now();
-  const response = await postJson(api, '/api/engine/start', { remark, config });
-  if (response.status !== 200) throw new Error(await response.text());
+  const response = await postJsonLight(host, '/api/engine/start', { remark, config });
+  if (response.status !== 200) throw new Error(JSON.stringify(response.body));
   const connected = await status.waitForState('CONNECTED', 10_000, from);
   const elapsed = connected.at - started;
-  await postJson(api, '/api/engine/stop');
+  await postJsonLight(host, '/api/engine/stop');
   await status.waitForState('DISCONNECTED', 10_000, from);
   return elapsed;
 }
@@ -109,7 +125,7 @@ const direct: number[] = [];
 const calls: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
   const started = performance.now();
-  const { delay } = (await (await postJson(api, '/api/engine/delay')).json()) as { delay: number };
+  const { delay } = (await postJsonLight(host, '/api/engine/delay')).body as { delay: number };
   calls.push(performance.now() - started);
   answers.push(delay);
   direct.push(await directDelay());
@@ -173,7 +189,10 @@ console.log(
 console.log(`  reports: ${reports.map((r) => r.downloadSpeed).join(', ')}`);
 
 status.close();
-await host.close();
+await postJsonLight(host, '/api/engine/stop');
+const hostExit = new Promise((r) => hostProcess.once('exit', r));
+hostProcess.stdin.end();
+await hostExit;
 await demo.close();
 await generate204.close();
 rmSync(dir, { recursive: true, force: true });

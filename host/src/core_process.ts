@@ -134,16 +134,47 @@ export class CoreProcess {
       exited = true;
     });
     const poll = options.pollMs ?? 5;
-    while (!exited) {
+    // The core prints a line when its inbounds are up ("… started"); any output wakes the poll at once, so
+    // readiness is seen when it happens rather than at the next tick. Readiness itself is still the socks answer.
+    let wake: (() => void) | null = null;
+    const nudge = () => wake?.();
+    child.stdout?.on('data', nudge);
+    child.stderr?.on('data', nudge);
+    const nap = () =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(() => resolve(), poll);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      }).finally(() => {
+        wake = null;
+      });
+    try {
+      return await CoreProcess.waitUntilReady(core, options, deadline, nap, () => exited);
+    } finally {
+      child.stdout?.off('data', nudge);
+      child.stderr?.off('data', nudge);
+    }
+  }
+
+  private static async waitUntilReady(
+    core: CoreProcess,
+    options: CoreRunOptions,
+    deadline: number,
+    nap: () => Promise<void>,
+    exited: () => boolean,
+  ): Promise<CoreProcess> {
+    while (!exited()) {
       if (await socksAnswers(options.socksPort, '127.0.0.1', 200)) {
-        if (!exited) return core;
+        if (!exited()) return core;
         break;
       }
       if (Date.now() > deadline) {
         await core.stop();
         throw new CoreStartError(`the core did not open its socks port ${options.socksPort} in time`);
       }
-      await new Promise((r) => setTimeout(r, poll));
+      await nap();
     }
     await core.exited;
     // Let the last output arrive before reading it.

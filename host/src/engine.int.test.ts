@@ -34,7 +34,7 @@ beforeAll(async () => {
   generate204 = await startGenerate204Server();
   host = await startHost({ port: 0, dataDir: dir, delayTestUrl: generate204.url, log: () => {} });
   api = hostApi(host);
-  status = new StatusRecorder(api);
+  status = new StatusRecorder(host);
   await status.opened;
 });
 

@@ -254,7 +254,7 @@ describe('box files through the desktop adapter', () => {
   const session = 'session-one-0001';
 
   it('keeps a box across reopening, in the data folder', async () => {
-    const status = new StatusRecorder(api, session);
+    const status = new StatusRecorder(host, session);
     await status.opened;
     const files = createDesktopBoxFiles(api, session);
     const box = await BoxStore.open(files, 'myBox');
@@ -274,7 +274,7 @@ describe('box files through the desktop adapter', () => {
   });
 
   it('holds the lock per open box and gives it up when the page goes away', async () => {
-    const first = new StatusRecorder(api, 'page-aaaaaaaa');
+    const first = new StatusRecorder(host, 'page-aaaaaaaa');
     await first.opened;
     const held = await createDesktopBoxFiles(api, 'page-aaaaaaaa').lock('mybox.lock');
     // Another page while the first is open.

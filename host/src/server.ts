@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { serve } from '@hono/node-server';
+import { type HttpBindings, serve } from '@hono/node-server';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { streamSSE } from 'hono/streaming';
 import { BoxLockedError } from '../../app/src/storage/box_file_port';
 import type { CoreName } from '../../engine/profiles';
 import { BoxService, checkBoxName } from './box_service';
@@ -79,7 +79,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+async function jsonBody(c: Context<{ Bindings: HttpBindings }>): Promise<Record<string, unknown>> {
   // Insisting on the JSON type also keeps out plain form posts, which a foreign page can send without asking.
   if (!(c.req.header('content-type') ?? '').startsWith('application/json')) {
     throw new HttpError(415, 'expected an application/json body');
@@ -155,7 +155,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const token = randomBytes(32).toString('base64url');
   let port = 0;
 
-  const app = new Hono();
+  const app = new Hono<{ Bindings: HttpBindings }>();
   app.use('*', guard({ port: () => port, token }));
   app.onError((error, c) => {
     if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
@@ -194,29 +194,30 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     const session = c.req.query('session');
     if (session !== undefined && !/^[A-Za-z0-9_-]{8,64}$/.test(session))
       throw new HttpError(400, 'bad session id');
-    return streamSSE(c, async (stream) => {
-      let id = 0;
-      let writing = Promise.resolve();
-      const send = (status: unknown) => {
-        const data = JSON.stringify(status);
-        id++;
-        const eventId = String(id);
-        writing = writing.then(() => stream.writeSSE({ event: 'status', data, id: eventId })).catch(() => {});
-      };
-      if (session) boxes.sessionOpened(session);
-      const unsubscribe = engine.subscribe(send);
-      send(engine.current);
-      const keepAlive = setInterval(() => {
-        writing = writing
-          .then(() => stream.write(': keep-alive\n\n'))
-          .then(() => {})
-          .catch(() => {});
-      }, 15_000);
-      await new Promise<void>((resolveAbort) => stream.onAbort(resolveAbort));
+    // Written straight to Node's response: a status report goes out in the same turn it is made, with no
+    // web-stream hops in between (the start-to-CONNECTED time is the core's own).
+    const res = c.env.outgoing;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    res.flushHeaders();
+    let id = 0;
+    const send = (status: unknown) => {
+      id++;
+      res.write(`event: status\nid: ${id}\ndata: ${JSON.stringify(status)}\n\n`);
+    };
+    if (session) boxes.sessionOpened(session);
+    const unsubscribe = engine.subscribe(send);
+    send(engine.current);
+    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), 15_000);
+    res.once('close', () => {
       clearInterval(keepAlive);
       unsubscribe();
-      if (session) await boxes.sessionClosed(session);
+      if (session) void boxes.sessionClosed(session);
     });
+    return RESPONSE_ALREADY_SENT;
   });
 
   // Native channel

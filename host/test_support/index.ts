@@ -1,4 +1,5 @@
 // Helpers for tests and benches that drive a real host: an HTTP client with the token, a status-stream recorder.
+import http from 'node:http';
 import { parseShareLink } from '../../engine';
 import type { EngineStatus } from '../src/engine_service';
 import type { Host } from '../src/server';
@@ -22,60 +23,98 @@ export function postJson(api: Api, path: string, body?: unknown): Promise<Respon
   });
 }
 
+const keepAlive = new http.Agent({ keepAlive: true });
+
+/** A JSON POST with node:http (lighter than fetch, for timings); resolves with status and parsed body. */
+export function postJsonLight(
+  host: Pick<Host, 'url' | 'token'>,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: unknown }> {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      new URL(path, host.url),
+      {
+        method: 'POST',
+        agent: keepAlive,
+        headers: {
+          authorization: `Bearer ${host.token}`,
+          'content-type': 'application/json',
+          'content-length': String(Buffer.byteLength(text)),
+        },
+      },
+      (response) => {
+        let data = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          data += chunk;
+        });
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: data ? JSON.parse(data) : null }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(text);
+  });
+}
+
 /** A configuration for the host's core from a share link, as the page builds it. */
-export function configFor(host: Host, link: string): { remark: string; config: string } {
+export function configFor(host: Pick<Host, 'info'>, link: string): { remark: string; config: string } {
   const { core, socksPort, httpPort, apiPort } = host.info;
   return parseShareLink(link, { core, socksPort, httpPort, apiPort, logLevel: 'warning', mode: 'proxy' });
 }
 
-/** The status stream of the host, as received over HTTP, with a wait for a given state. */
+/** The status stream of the host, read with node:http (lighter than fetch, so timings are the host's). */
 export class StatusRecorder {
   readonly reports: (EngineStatus & { at: number })[] = [];
-  private readonly controller = new AbortController();
+  private request: http.ClientRequest | null = null;
   private waiters: (() => void)[] = [];
   readonly opened: Promise<void>;
 
-  constructor(api: Api, session?: string) {
-    this.opened = this.read(api, session);
+  constructor(host: Pick<Host, 'url' | 'token'>, session?: string) {
+    this.opened = this.read(host, session);
   }
 
-  private async read(api: Api, session?: string): Promise<void> {
-    const path = session ? `/api/engine/status?session=${session}` : '/api/engine/status';
-    const response = await api(path, { signal: this.controller.signal });
-    if (!response.ok || !response.body) throw new Error(`status stream: ${response.status}`);
-    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-    let buffer = '';
-    let first = true;
-    void (async () => {
-      try {
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done) return;
-          buffer += value;
-          let end = buffer.indexOf('\n\n');
-          while (end >= 0) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            const data = block
-              .split('\n')
-              .filter((l) => l.startsWith('data:'))
-              .map((l) => l.slice(5).trim())
-              .join('\n');
-            if (data) {
-              this.reports.push({ ...(JSON.parse(data) as EngineStatus), at: performance.now() });
-              for (const w of this.waiters.splice(0)) w();
-            }
-            end = buffer.indexOf('\n\n');
+  private read(host: Pick<Host, 'url' | 'token'>, session?: string): Promise<void> {
+    const url = new URL(session ? `/api/engine/status?session=${session}` : '/api/engine/status', host.url);
+    return new Promise((resolve, reject) => {
+      this.request = http.get(
+        url,
+        { headers: { authorization: `Bearer ${host.token}` }, agent: false },
+        (response) => {
+          if (response.statusCode !== 200) {
+            reject(new Error(`status stream: ${response.statusCode}`));
+            response.resume();
+            return;
           }
-        }
-      } catch {
-        // aborted
-      }
-    })();
-    while (first && this.reports.length === 0) {
-      await new Promise<void>((r) => this.waiters.push(r));
-      first = false;
-    }
+          response.setEncoding('utf8');
+          let buffer = '';
+          response.on('data', (chunk: string) => {
+            buffer += chunk;
+            let end = buffer.indexOf('\n\n');
+            while (end >= 0) {
+              const data = buffer
+                .slice(0, end)
+                .split('\n')
+                .filter((l) => l.startsWith('data:'))
+                .map((l) => l.slice(5).trim())
+                .join('\n');
+              buffer = buffer.slice(end + 2);
+              if (data) {
+                this.reports.push({ ...(JSON.parse(data) as EngineStatus), at: performance.now() });
+                for (const w of this.waiters.splice(0)) w();
+                resolve();
+              }
+              end = buffer.indexOf('\n\n');
+            }
+          });
+          response.on('error', () => {});
+        },
+      );
+      this.request.on('error', reject);
+    });
   }
 
   states(): string[] {
@@ -110,7 +149,7 @@ export class StatusRecorder {
   }
 
   close(): void {
-    this.controller.abort();
+    this.request?.destroy();
   }
 }
 
