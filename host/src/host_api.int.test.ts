@@ -138,6 +138,19 @@ describe('the gate in front of the host', () => {
     ).toBe(status);
   });
 
+  it.each(['/%E0%A4%A', '/a%00b'])('refuses the malformed path %s', async (path) => {
+    expect((await raw(path, { host: `127.0.0.1:${host.port}` })).status).toBe(400);
+  });
+
+  it.each([
+    '/..%2F..%2F..%2F..%2Fetc%2Fpasswd',
+    '/assets/..%2F..%2F..%2Fpackage.json',
+    '/%2E%2E/%2E%2E/package.json',
+  ])('serves no file outside the app for %s', async (path) => {
+    const response = await raw(path, { host: `127.0.0.1:${host.port}` });
+    expect(response.body).not.toMatch(/root:|"name": "vimbel-proxy"/);
+  });
+
   it('refuses a rename onto a path', async () => {
     const response = await postJson(api, '/api/box/files/mybox.hive/rename', { to: '../elsewhere' });
     expect(response.status).toBe(400);

@@ -332,7 +332,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     }
   };
   app.get('*', async (c) => {
-    const path = decodeURIComponent(c.req.path);
+    let path: string;
+    try {
+      path = decodeURIComponent(c.req.path);
+    } catch {
+      return c.text('bad path', 400);
+    }
+    if (path.includes('\0')) return c.text('bad path', 400);
     if (path.startsWith('/api/')) return c.json({ error: 'not found' }, 404);
     if (path === '/' || path === '/index.html') return servePage(c);
     const file = resolve(distDir, `.${path}`);
