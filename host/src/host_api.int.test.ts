@@ -348,3 +348,11 @@ describe('sinks', () => {
     }
   });
 });
+
+describe('start-up', () => {
+  it('names a taken port instead of failing obscurely', async () => {
+    await expect(startHost({ port: host.port, dataDir: dir, log: () => {} })).rejects.toThrow(
+      `port ${host.port} on 127.0.0.1 is already in use (set PORT to choose another)`,
+    );
+  });
+});

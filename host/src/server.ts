@@ -358,12 +358,19 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     return c.text('not found', 404);
   });
 
+  const wantedPort = options.port ?? Number(process.env.PORT ?? 8787);
+  if (!Number.isInteger(wantedPort) || wantedPort < 0 || wantedPort > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not ${JSON.stringify(String(wantedPort))}`);
+  }
   const server = await new Promise<ReturnType<typeof serve>>((resolveServer, reject) => {
-    const s = serve(
-      { fetch: app.fetch, port: options.port ?? Number(process.env.PORT ?? 8787), hostname: '127.0.0.1' },
-      () => resolveServer(s),
-    );
-    s.once('error', reject);
+    const s = serve({ fetch: app.fetch, port: wantedPort, hostname: '127.0.0.1' }, () => resolveServer(s));
+    s.once('error', (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(`port ${wantedPort} on 127.0.0.1 is already in use (set PORT to choose another)`)
+          : error,
+      );
+    });
   });
   port = (server.address() as AddressInfo).port;
 
