@@ -45,6 +45,7 @@ const dialogCount = async (page: Page) => (await screenState(page)).dialogs.leng
 describe('start-up and the connect cycle without ads', () => {
   it('starts, connects through the real core, rates once, tests the delay and disconnects', async () => {
     await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(48) });
+    const earlier = (await stack.sink('analytics')).length;
     const app = await openApp(browser, stack, { clock: true, script: recordProgressAtHome });
     const { page } = app;
     try {
@@ -110,7 +111,7 @@ describe('start-up and the connect cycle without ads', () => {
 
       // The dialog opened once only, however often the button redrew.
       await page.clock.runFor(2000);
-      const events = await stack.sink('analytics');
+      const events = (await stack.sink('analytics')).slice(earlier);
       expect(events.filter((e) => e.name === 'rate_dialog_showed')).toHaveLength(1);
       expect(events.filter((e) => e.name === 'screen_view').map((e) => e.parameters)).toEqual([
         { screen_class: 'InitializeView', screen_name: '/initialize' },
@@ -165,6 +166,7 @@ describe('the connect cycle with ads (first day)', () => {
 
   it('shows the connect interstitial, the native-ad dialog, the reward offer and adds time', async () => {
     await stack.resetBox();
+    const earlier = (await stack.sink('analytics')).length;
     const app = await openApp(browser, stack, { clock: true });
     const { page } = app;
     try {
@@ -254,10 +256,97 @@ describe('the connect cycle with ads (first day)', () => {
         maxMs: 2000,
       });
 
-      const events = (await stack.sink('analytics')).map((e) => e.name);
+      // Disconnect with the disconnect interstitial: the connection ends when the ad is closed.
+      await powerButton(page).click();
+      await page.clock.runFor(1000);
+      await page.locator('md-dialog[open]').getByRole('button', { name: 'Disconnect' }).click();
+      await advanceUntil(page, async () => (await devAd(page, 'interstitial').count()) === 1, {
+        what: 'the disconnect interstitial',
+        maxMs: 2000,
+      });
+      await advanceUntil(page, async () => (await dialogCount(page)) === 0, {
+        what: 'the confirmation to close',
+      });
+      expect(await statusOf(page)).toBe('connected');
+      await devAd(page, 'interstitial').getByRole('button', { name: 'Close' }).click();
+      await advanceUntil(page, async () => (await statusOf(page)) === 'disconnected', {
+        what: 'the disconnect',
+        maxMs: 10_000,
+      });
+
+      const events = (await stack.sink('analytics')).slice(earlier).map((e) => e.name);
       expect(events.filter((name) => name === 'show_native_ads_dialog')).toHaveLength(1);
       expect(events.filter((name) => name === 'show_add_time_reward_dialog')).toHaveLength(1);
       expect(events).not.toContain('rate_dialog_showed');
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('navigation shell', () => {
+  /** The starting offset of the slide that brings `tag` in: "translateX(100%)" from the right. */
+  const slideOf = (page: Page, tag: string) =>
+    page.evaluate((tag) => {
+      const navigator = document
+        .querySelector('vimbel-app')
+        ?.shadowRoot?.querySelector('root-view')
+        ?.shadowRoot?.querySelector('shell-navigator');
+      const pages = [...(navigator?.children ?? [])].filter((element) => element.localName === tag);
+      const animation = pages.at(-1)?.getAnimations()[0];
+      return (
+        ((animation?.effect as KeyframeEffect | undefined)?.getKeyframes()[0]?.transform as string) ?? null
+      );
+    }, tag);
+
+  it('slides pages in by their order in the bar, stacks the web pages over it and has a not-found page', async () => {
+    await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(48) });
+    const app = await openApp(browser, stack);
+    const { page } = app;
+    try {
+      await page.waitForURL(/#\/home$/, { timeout: 20_000 });
+      const bar = page.locator('bottom-bar');
+      const entry = (name: string) => bar.getByRole('button', { name, exact: true });
+      await entry('Locations').click();
+      expect(await slideOf(page, 'locations-view')).toBe('translateX(100%)');
+      await entry('Settings').click();
+      expect(await slideOf(page, 'settings-view')).toBe('translateX(100%)');
+      await shot(page, 'settings');
+      await entry('Home').click();
+      expect(await slideOf(page, 'home-view')).toBe('translateX(-100%)');
+      await page.waitForTimeout(400);
+      expect(await entry('Home').getAttribute('aria-current')).toBe('page');
+      // The selected entry again: same page, no slide.
+      await entry('Home').click();
+      expect(await slideOf(page, 'home-view')).toBeNull();
+      expect(await page.locator('home-view').count()).toBe(1);
+
+      // A pushed web page covers the bar; back shows the settings screen with the bar again.
+      await entry('Settings').click();
+      await page.waitForURL(/#\/settings$/);
+      await page.getByRole('button', { name: 'FAQ', exact: true }).click();
+      await page.waitForURL(/#\/faq$/);
+      await page.waitForTimeout(400);
+      expect(await bar.isVisible()).toBe(true);
+      const covered = await page.evaluate(() => {
+        const bar = document
+          .querySelector('vimbel-app')
+          ?.shadowRoot?.querySelector('root-view')
+          ?.shadowRoot?.querySelector('bottom-bar');
+        const box = bar!.getBoundingClientRect();
+        const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return top?.localName;
+      });
+      expect(covered).not.toBe('bottom-bar');
+      await shot(page, 'faq_pushed');
+      await page.goBack();
+      await page.waitForURL(/#\/settings$/);
+      expect(await entry('Settings').getAttribute('aria-current')).toBe('page');
+
+      await page.goto(`${stack.url}#/nowhere`);
+      await expect.poll(() => page.getByText('Page Not Found').count(), { timeout: 10_000 }).toBe(1);
+      await shot(page, 'not_found');
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

@@ -72,9 +72,16 @@ export class AppRouter {
         ({ location, key }) => current.find((entry) => entry.key === key) ?? this.entry(location, key),
       );
     };
+    // An address typed into the browser's bar opens that location, as a platform route request would.
+    const onHashChange = () => {
+      const location = win.location.hash.slice(1);
+      if (location && location !== this.location) this.go(location);
+    };
     win.addEventListener('popstate', onPop);
+    win.addEventListener('hashchange', onHashChange);
     return () => {
       win.removeEventListener('popstate', onPop);
+      win.removeEventListener('hashchange', onHashChange);
       this.history = undefined;
     };
   }
