@@ -108,6 +108,26 @@ describe('engine over HTTP with the real core', () => {
     await stop();
   });
 
+  it('restarts over a running core as CONNECTING → CONNECTED, with the old core gone', async () => {
+    const before = status.reports.length;
+    expect((await start()).status).toBe(200);
+    await status.waitForState('CONNECTED', 5000, before);
+    const first = host.engine.pid;
+    const from = status.reports.length;
+    expect((await start(demo.links.vmessWs)).status).toBe(200);
+    await status.waitForState('CONNECTED', 5000, from);
+    expect(status.states().slice(from)).toEqual(['CONNECTING', 'CONNECTED']);
+    expect(processAlive(first)).toBe(false);
+    expect(host.engine.pid).not.toBe(first);
+    const fetched = await fetchThroughSocks({
+      socksPort: host.info.socksPort,
+      host: 'localhost',
+      port: page.port,
+    });
+    expect(fetched.body).toBe(page.page);
+    await stop();
+  });
+
   it('reports DISCONNECTED within a second when the core is killed with SIGKILL', async () => {
     expect((await start()).status).toBe(200);
     const pid = host.engine.pid;

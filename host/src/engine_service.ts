@@ -97,9 +97,19 @@ export class EngineService {
       } catch (error) {
         throw new EngineStartError((error as Error).message, 'config');
       }
-      await this.stopRunning();
+      const previous = this.running;
+      if (previous) {
+        // A start over a running core is one restart: CONNECTING, not a DISCONNECTED in between that the app
+        // would take for a dropped tunnel (and answer by stopping the new one).
+        this.running = null;
+        this.report({ state: 'CONNECTING', uploadSpeed: ZERO, downloadSpeed: ZERO });
+        await previous.process.stop();
+      }
       for (const port of facts.ports) {
-        if (!(await isPortFree(port))) throw new EngineStartError(`port ${port} is already in use`, 'port');
+        if (!(await isPortFree(port))) {
+          this.report({ state: 'DISCONNECTED', uploadSpeed: ZERO, downloadSpeed: ZERO });
+          throw new EngineStartError(`port ${port} is already in use`, 'port');
+        }
       }
       this.report({ state: 'CONNECTING', uploadSpeed: ZERO, downloadSpeed: ZERO });
       let process: CoreProcess;
