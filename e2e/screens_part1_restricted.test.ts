@@ -65,14 +65,10 @@ describe('restricted country', () => {
       const state = await screenState(page);
       expect(state.dialogs).toHaveLength(1);
       expect(state.location).toBe('/initialize');
-      const progress = await page.evaluate(
-        () =>
-          (
-            document.querySelector('vimbel-app')?.shadowRoot?.querySelector('initialize-view') as unknown as {
-              progress: number;
-            }
-          ).progress,
-      );
+      const progress = await page.evaluate(() => {
+        const view = document.querySelector('vimbel-app')?.shadowRoot?.querySelector('initialize-view');
+        return (view as unknown as { progress: number } | null)?.progress;
+      });
       expect(progress).toBeCloseTo(0.9, 5);
       await shot(page, 'restricted_dialog');
 

@@ -184,7 +184,7 @@ export function screenState(page: Page): Promise<ScreenState> {
       status: button?.getAttribute('data-status') ?? null,
       percent: percent === null ? null : Number.parseInt(percent, 10),
       time: boxes.length === 3 ? boxes.join(':') : null,
-      dialogs: all('md-dialog[open]').map((d) => (d as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+      dialogs: all('md-dialog[open]').map((d) => (d.textContent ?? '').replace(/\s+/g, ' ').trim()),
     };
   });
 }

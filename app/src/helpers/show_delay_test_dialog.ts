@@ -51,7 +51,8 @@ export async function showDelayTestDialog(): Promise<void> {
   const engine = v2rayState.engine.peek();
   if (engine) {
     void engine.getConnectedServerDelay().then((delay) => {
-      localState.delay.value = delay ?? -1;
+      // Null is no answer at all: nothing arrives, and the dialog keeps what it shows.
+      if (delay !== null) localState.delay.value = delay;
     });
   }
   await adsState.loadAds(AdType.delayTestInterstitial);

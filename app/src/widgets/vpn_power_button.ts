@@ -58,9 +58,6 @@ export class VpnPowerButton extends ViewElement {
       inset: 0;
       transform: rotate(-90deg);
     }
-    :host(:dir(rtl)) .ring > svg {
-      transform: rotate(-90deg) scaleY(-1);
-    }
     .track {
       stroke: var(--md-sys-color-primary-container, var(--md-sys-color-primary));
     }
@@ -158,7 +155,7 @@ export class VpnPowerButton extends ViewElement {
         <button
           type="button"
           style="--power-bg: url(${powerButtonBackgroundUrl})"
-          aria-label=${caption}
+          aria-label=${centre === 'percent' ? `${caption} ${percentText(progress)}` : caption}
           aria-disabled=${status === UiConnectStatus.connecting ? 'true' : 'false'}
           data-status=${status}
           @click=${this.onTap}
