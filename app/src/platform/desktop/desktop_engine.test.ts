@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import type { EngineStatus } from '../engine_port';
+import { createDesktopEngine, type EngineInfo, StatusFeed } from './desktop_engine';
+
+const info: EngineInfo = { core: 'v2fly4', socksPort: 20808, httpPort: 20809, apiPort: 20813 };
+const status = (state: string, down = '0 B/s'): EngineStatus => ({
+  state,
+  uploadSpeed: '0 B/s',
+  downloadSpeed: down,
+});
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function recordingApi(answers: Record<string, { status: number; body: unknown }> = {}) {
+  const calls: { path: string; body: unknown }[] = [];
+  const api = async (path: string, init?: RequestInit) => {
+    calls.push({ path, body: init?.body ? JSON.parse(String(init.body)) : undefined });
+    const answer = answers[path] ?? { status: 200, body: { ok: true } };
+    return new Response(JSON.stringify(answer.body), { status: answer.status });
+  };
+  return { api, calls };
+}
+
+describe('desktop engine', () => {
+  it('gives a new handle the current report, then each report that differs from the one before', async () => {
+    const feed = new StatusFeed();
+    feed.push(status('DISCONNECTED'));
+    const seen: EngineStatus[] = [];
+    createDesktopEngine(recordingApi().api, info, feed).create((s) => seen.push(s));
+    await flush();
+    // A stream that dropped and came back repeats what the handle already has.
+    for (const s of [
+      status('DISCONNECTED'),
+      status('CONNECTING'),
+      status('CONNECTED'),
+      status('CONNECTED'),
+      status('CONNECTED', '1.2 kB/s'),
+    ]) {
+      feed.push(s);
+    }
+    expect(seen).toEqual([
+      status('DISCONNECTED'),
+      status('CONNECTING'),
+      status('CONNECTED'),
+      status('CONNECTED', '1.2 kB/s'),
+    ]);
+  });
+
+  it("builds the configuration for the host's core and ports", async () => {
+    const handle = createDesktopEngine(recordingApi().api, info, new StatusFeed()).create(() => {});
+    const { remark, config } = await handle.parseLink('socks://127.0.0.1:1080#Local');
+    expect(remark).toBe('Local');
+    const ports = (JSON.parse(config).inbounds as { port: number }[]).map((i) => i.port);
+    expect(ports).toEqual([20808, 20809, 20813]);
+  });
+
+  it("sends start and answers the delay, and fails a refused start with the host's reason", async () => {
+    const { api, calls } = recordingApi({
+      '/api/engine/delay': { status: 200, body: { delay: 87 } },
+      '/api/engine/start': { status: 502, body: { error: 'main: failed to load config' } },
+    });
+    const handle = createDesktopEngine(api, info, new StatusFeed()).create(() => {});
+    expect(await handle.getConnectedServerDelay()).toBe(87);
+    await expect(handle.start('Remark', '{}')).rejects.toThrow('main: failed to load config');
+    expect(calls.at(-1)).toEqual({ path: '/api/engine/start', body: { remark: 'Remark', config: '{}' } });
+  });
+});
