@@ -353,6 +353,23 @@ describe('core binary', () => {
     expect(engine.current.state).toBe('DISCONNECTED');
   });
 
+  it.each([
+    ['a missing binary', () => join(dir, 'no-such-core'), /^core binary not found: /],
+    ['a binary that is not a known core', () => '/bin/echo', /^unrecognised core version: /],
+  ])('starts the host with %s, and answers every start with the reason', async (_name, binary, reason) => {
+    const other = await startHost({ port: 0, dataDir: dir, coreBinary: binary(), log: () => {} });
+    try {
+      const otherApi = hostApi(other);
+      expect((await otherApi('/api/engine/info')).status).toBe(200);
+      const response = await postJson(otherApi, '/api/engine/start', configFor(other, demo.links.vlessTcp));
+      expect(response.status).toBe(502);
+      expect(((await response.json()) as { error: string }).error).toMatch(reason);
+      expect(other.engine.pid).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+
   it('finds the Debian core and its profile', () => {
     expect(host.info.core).toBe(
       execFileSync('v2ray', ['-version']).toString().startsWith('V2Ray 4') ? 'v2fly4' : 'xray',

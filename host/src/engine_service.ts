@@ -32,6 +32,8 @@ export interface EngineServiceOptions {
   delayTestUrl: string;
   statsIntervalMs?: number;
   readyTimeoutMs?: number;
+  /** Why the core cannot run (missing binary, unknown version): every start fails with it. */
+  unusable?: string;
 }
 
 interface Running {
@@ -91,6 +93,7 @@ export class EngineService {
   start(_remark: string, config: string): Promise<void> {
     return this.serial(async () => {
       if (this.closed) throw new EngineStartError('the host is shutting down', 'core');
+      if (this.options.unusable) throw new EngineStartError(this.options.unusable, 'core');
       let facts: ConfigFacts;
       try {
         facts = inspectConfig(config);

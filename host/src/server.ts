@@ -137,7 +137,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const distDir = resolve(options.distDir ?? join(repoRoot, 'dist', 'app'));
   await fs.mkdir(dataDir, { recursive: true });
   const binary = options.coreBinary ?? chooseCoreBinary();
-  const core = await identifyCore(binary);
+  // Without a usable core the host still serves the app, the channel and the box; only starts fail, saying why.
+  let coreProblem: string | undefined;
+  const core = await identifyCore(binary).catch((error: Error) => {
+    coreProblem = error.message;
+    log(`host: ${error.message}; the engine cannot start`);
+    return { path: binary, core: 'v2fly4' as const, version: '' };
+  });
   let enginePorts = options.enginePorts;
   if (!enginePorts) {
     const [socksPort, httpPort, apiPort] = await freePorts(3);
@@ -148,6 +154,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     binary,
     core: core.core,
     delayTestUrl: options.delayTestUrl ?? process.env.DELAY_TEST_URL ?? DEFAULT_DELAY_TEST_URL,
+    unusable: coreProblem,
   });
   const boxes = new BoxService(dataDir);
   const sinks = new Sinks(join(dataDir, 'sinks'), options.development ? log : null);
