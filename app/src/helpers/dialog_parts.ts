@@ -54,7 +54,7 @@ export const dialogPartStyles = css`
 
 export function titleRow(title: string, onClose: () => void, iconSize = 16, titleSize = 18): TemplateResult {
   return html`<div class="dialog-title-row">
-    <h2 class="dialog-title" style="font-size: ${titleSize}px">${title}</h2>
+    <h2 class="dialog-title" dir="auto" style="font-size: ${titleSize}px">${title}</h2>
     <md-icon-button class="dialog-close" aria-label="Close" @click=${onClose}>${icon('close', iconSize)}</md-icon-button>
   </div>`;
 }

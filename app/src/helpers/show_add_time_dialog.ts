@@ -33,11 +33,11 @@ export class AddTimeDialogContent extends ViewElement {
     if (localState.isWaiting.value) {
       return html`<div class="dialog-wait">
         <md-circular-progress indeterminate aria-label="Please wait"></md-circular-progress>
-        <span>Please wait a moment, we are trying to add time...</span>
+        <span dir="auto">Please wait a moment, we are trying to add time...</span>
       </div>`;
     }
     return html`${titleRow('Add Time', this.onClose)}
-      <p class="dialog-text">Congratulations! You have earned 30 minutes of usage time.</p>`;
+      <p class="dialog-text" dir="auto">Congratulations! You have earned 30 minutes of usage time.</p>`;
   }
 }
 

@@ -22,7 +22,7 @@ export class AddTimeDialogContent extends LitElement {
 
   override render() {
     return html`${titleRow('Congratulations!', this.onClose)}
-      <p class="dialog-text">${offerText}</p>
+      <p class="dialog-text" dir="auto">${offerText}</p>
       <div style="height: 16px"></div>
       <md-filled-button class="dialog-primary" @click=${this.onWatch}>Watch Ad</md-filled-button>`;
   }

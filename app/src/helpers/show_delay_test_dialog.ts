@@ -34,12 +34,12 @@ export class DelayTestDialogContent extends ViewElement {
     if (localState.isWaiting.value) {
       return html`<div class="dialog-wait">
         <md-circular-progress indeterminate aria-label="Please wait"></md-circular-progress>
-        <span>Please wait a moment...</span>
+        <span dir="auto">Please wait a moment...</span>
       </div>`;
     }
     const delay = localState.delay.value;
     return html`${titleRow(l10n().delayTest, this.onClose)}
-      <p class="dialog-text delay-result">
+      <p class="dialog-text delay-result" dir="auto">
         ${delay === -1 ? 'Failed to test network latency, please try again later' : `Your network latency: ${delay} ms`}
       </p>`;
   }

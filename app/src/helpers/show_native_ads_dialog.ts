@@ -65,7 +65,7 @@ export class NativeAdsContent extends LitElement {
     // Chosen on each build: a slot that went stale meanwhile gives the button.
     const slot = adsState.nativeAds.peek().get(AdType.connectedNative);
     return html`${titleRow('Connected', this.onClose, 20, 20)}
-      <p class="native-text">Successfully connected to the server.</p>
+      <p class="native-text" dir="auto">Successfully connected to the server.</p>
       <div style="height: 4px"></div>
       ${
         slot?.isAvailable()

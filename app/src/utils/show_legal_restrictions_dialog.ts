@@ -35,7 +35,7 @@ export async function showLegalRestrictionsDialog(): Promise<void> {
   const dialog = openDialog(
     {
       headline: html`<span class="legal-title">Sorry</span>`,
-      body: html`<p class="legal-text">${legalText}</p>`,
+      body: html`<p class="legal-text" dir="auto">${legalText}</p>`,
       actions: html`<md-filled-button class="legal-exit" @click=${() => platform().appControl.closeApp()}
         >Exit</md-filled-button
       >`,

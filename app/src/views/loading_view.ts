@@ -16,7 +16,7 @@ export class LoadingView extends LitElement {
   `;
 
   override render() {
-    return html`<p>Welcome to the loading View!</p>`;
+    return html`<p dir="auto">Welcome to the loading View!</p>`;
   }
 }
 

@@ -43,12 +43,12 @@ export class SpeedSection extends ViewElement {
 
   override render() {
     return html`<div class="half">
-        <span class="speed" data-testid="download-speed">${v2rayState.downloadSpeed.value}</span>
+        <span class="speed" dir="ltr" data-testid="download-speed">${v2rayState.downloadSpeed.value}</span>
         <span class="label">Download</span>
       </div>
       <div class="divider" role="separator"></div>
       <div class="half">
-        <span class="speed" data-testid="upload-speed">${v2rayState.uploadSpeed.value}</span>
+        <span class="speed" dir="ltr" data-testid="upload-speed">${v2rayState.uploadSpeed.value}</span>
         <span class="label">Upload</span>
       </div>`;
   }

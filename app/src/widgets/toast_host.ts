@@ -60,7 +60,7 @@ export class ToastHost extends LitElement {
   override render() {
     return this.current === null
       ? null
-      : html`<div class="toast" role="status" aria-live="polite">${this.current}</div>`;
+      : html`<div class="toast" role="status" aria-live="polite" dir="auto">${this.current}</div>`;
   }
 }
 

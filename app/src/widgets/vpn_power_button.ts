@@ -22,7 +22,6 @@ const RING_BOX = 2 * RING_RADIUS + RING_WIDTH;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 const shadow = unsafeCSS(rgbaOf(AdditionalColor.powerGlow, 0.4));
 const glowStart = unsafeCSS(rgbaOf(AdditionalColor.powerGlow, 0.7));
-const glowEnd = unsafeCSS(rgbaOf(AdditionalColor.powerGlow, 0));
 
 /** What the centre of the button shows for a progress value. */
 export function centreContentOf(progress: number): 'idle' | 'percent' | 'connected' {
@@ -88,18 +87,29 @@ export class VpnPowerButton extends ViewElement {
     }
     .glow {
       position: absolute;
-      inset: 0;
+      width: 200px;
+      height: 200px;
       border-radius: 50%;
       pointer-events: none;
-      box-shadow: 0 0 0 0 ${glowStart};
+      background: ${glowStart};
       animation: glow 2s ease-out infinite;
+    }
+    .glow.second {
+      animation-delay: 1s;
     }
     @keyframes glow {
       0% {
-        box-shadow: 0 0 0 0 ${glowStart};
+        transform: scale(1);
+        opacity: 0.9;
       }
       100% {
-        box-shadow: 0 0 0 44px ${glowEnd};
+        transform: scale(1.5);
+        opacity: 0;
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      .glow {
+        animation-duration: 4s;
       }
     }
     .percent {
@@ -141,6 +151,11 @@ export class VpnPowerButton extends ViewElement {
           : texts.tapToUseService;
     const centre = centreContentOf(progress);
     return html`<div class="ring">
+        ${
+          status === UiConnectStatus.connected
+            ? html`<span class="glow"></span><span class="glow second"></span>`
+            : null
+        }
         <svg width=${RING_BOX} height=${RING_BOX} viewBox="0 0 ${RING_BOX} ${RING_BOX}" aria-hidden="true">
           ${svg`<circle class="track" cx=${RING_BOX / 2} cy=${RING_BOX / 2} r=${RING_RADIUS} fill="none"
             stroke-width=${RING_WIDTH} />`}
@@ -160,7 +175,6 @@ export class VpnPowerButton extends ViewElement {
           data-status=${status}
           @click=${this.onTap}
         >
-          ${status === UiConnectStatus.connected ? html`<span class="glow"></span>` : null}
           ${
             centre === 'idle'
               ? icon('power', 120, 1.6)
