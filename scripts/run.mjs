@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // One entry for `npm start`, `npm test` and `npm run bench`: makes sure the npm packages and the
 // Debian packages the command needs are present, then runs it.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,8 +64,15 @@ ensureNpm();
 ensureDebian(needs[command]);
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const extra = process.argv.slice(3);
-let status;
-if (command === 'test') status = run(join(root, 'node_modules', '.bin', 'vitest'), ['run', ...extra]);
-else if (command === 'bench') status = run(tsx, ['bench/run_all.ts', ...extra]);
-else status = run(tsx, ['scripts/start.ts', ...extra]);
-process.exit(status);
+const [bin, args] =
+  command === 'test'
+    ? [join(root, 'node_modules', '.bin', 'vitest'), ['run', ...extra]]
+    : command === 'bench'
+      ? [tsx, ['bench/run_all.ts', ...extra]]
+      : [tsx, ['scripts/start.ts', ...extra]];
+// Forward stop signals, so `kill <npm pid>` ends the stack as Ctrl-C does.
+const child = spawn(bin, args, { stdio: 'inherit', cwd: root });
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => child.kill(signal));
+}
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
