@@ -182,7 +182,12 @@ export function pop(): void {
 
 // Screens load on first use, so the start-up screen does not carry the others. A screen whose file is not
 // there gets a placeholder.
-const viewModules: Record<string, () => Promise<unknown>> = import.meta.glob('./views/*_view.ts');
+// The start-up screen and the shell frame are part of the first bundle and never loaded this way.
+const viewModules: Record<string, () => Promise<unknown>> = import.meta.glob([
+  './views/*_view.ts',
+  '!./views/initialize_view.ts',
+  '!./views/root_view.ts',
+]);
 
 function moduleFileOf(tag: string): string {
   return `./views/${tag.replace(/-/g, '_')}.ts`;
