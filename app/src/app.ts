@@ -98,9 +98,10 @@ export class App extends ViewElement {
 
   override render() {
     const texts = currentLocalizations.value;
-    const html_ = document.documentElement;
-    html_.lang = texts.localeName;
-    html_.dir = isRightToLeft(texts.localeName) ? 'rtl' : 'ltr';
+    // On the document, so that dialogs and toasts outside the app's tree mirror too.
+    const root = document.documentElement;
+    root.lang = texts.localeName;
+    root.dir = isRightToLeft(texts.localeName) ? 'rtl' : 'ltr';
     const stack = router().stack.value;
     const keys = new Set(stack.map((entry) => entry.key));
     for (const key of this.pages.keys()) if (!keys.has(key)) this.pages.delete(key);
