@@ -40,6 +40,7 @@ const recordProgressAtHome = () => {
 const powerButton = (page: Page) => page.locator('vpn-power-button button');
 const statusOf = async (page: Page) => (await screenState(page)).status;
 const timeText = async (page: Page) => (await screenState(page)).time;
+// Dialogs close on their own animation, which runs in real time: waits for a close poll, not the page clock.
 const dialogCount = async (page: Page) => (await screenState(page)).dialogs.length;
 
 describe('start-up and the connect cycle without ads', () => {
@@ -92,10 +93,7 @@ describe('start-up and the connect cycle without ads', () => {
       await expect.poll(() => page.locator('speed-section').isVisible()).toBe(true);
       await shot(page, 'home_connected_rating');
       await rating.getByRole('button', { name: 'Later' }).click();
-      await advanceUntil(page, async () => (await dialogCount(page)) === 0, {
-        what: 'the rating dialog to close',
-        maxMs: 2000,
-      });
+      await expect.poll(() => dialogCount(page), { timeout: 10_000 }).toBe(0);
 
       // The engine's speed reports arrive through the real tunnel's stats.
       await expect
@@ -132,10 +130,7 @@ describe('start-up and the connect cycle without ads', () => {
         .toMatch(/^Your network latency: \d+ ms$/);
       await shot(page, 'delay_test_result');
       await page.locator('delay-test-dialog-content').getByRole('button', { name: 'Close' }).click();
-      await advanceUntil(page, async () => (await dialogCount(page)) === 0, {
-        what: 'the delay dialog to close',
-        maxMs: 2000,
-      });
+      await expect.poll(() => dialogCount(page), { timeout: 10_000 }).toBe(0);
 
       // Disconnect asks first.
       await powerButton(page).click();
@@ -251,10 +246,7 @@ describe('the connect cycle with ads (first day)', () => {
         .toBe(1);
       await shot(page, 'add_time_done');
       await addTime.getByRole('button', { name: 'Close' }).click();
-      await advanceUntil(page, async () => (await dialogCount(page)) === 0, {
-        what: 'the dialog to close',
-        maxMs: 2000,
-      });
+      await expect.poll(() => dialogCount(page), { timeout: 10_000 }).toBe(0);
 
       // Disconnect with the disconnect interstitial: the connection ends when the ad is closed.
       await powerButton(page).click();
@@ -264,9 +256,7 @@ describe('the connect cycle with ads (first day)', () => {
         what: 'the disconnect interstitial',
         maxMs: 2000,
       });
-      await advanceUntil(page, async () => (await dialogCount(page)) === 0, {
-        what: 'the confirmation to close',
-      });
+      await expect.poll(() => dialogCount(page), { timeout: 10_000 }).toBe(0);
       expect(await statusOf(page)).toBe('connected');
       await devAd(page, 'interstitial').getByRole('button', { name: 'Close' }).click();
       await advanceUntil(page, async () => (await statusOf(page)) === 'disconnected', {
