@@ -11,6 +11,10 @@ import {
   type TestStack,
 } from './support/stack';
 
+/** A poll with room for a loaded machine: the default second is short for real engine reports. */
+const eventually = <T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) =>
+  expect.poll(read, { timeout: 10_000, ...options });
+
 let stack: TestStack;
 let browser: Browser;
 
@@ -54,8 +58,8 @@ describe('start-up and the connect cycle without ads', () => {
       expect(
         await page.evaluate(() => (window as unknown as { progressAtHome?: number }).progressAtHome),
       ).toBe(1);
-      await expect.poll(() => statusOf(page)).toBe('disconnected');
-      await expect.poll(() => page.getByText('👆👆👆').isVisible()).toBe(true);
+      await eventually(() => statusOf(page)).toBe('disconnected');
+      await eventually(() => page.getByText('👆👆👆').isVisible()).toBe(true);
       expect(await timeText(page)).toBeNull();
       expect(await page.locator('speed-section').count()).toBe(0);
       await shot(page, 'home_disconnected');
@@ -78,27 +82,25 @@ describe('start-up and the connect cycle without ads', () => {
       expect(seen).toEqual([...seen].sort((a, b) => a - b));
 
       // The budget without ads, frozen by the paused clock.
-      await expect.poll(() => timeText(page)).toBe('01:00:00');
+      await eventually(() => timeText(page)).toBe('01:00:00');
       await advanceUntil(page, async () => (await dialogCount(page)) === 1, {
         what: 'the rating dialog',
         maxMs: 2000,
       });
       const rating = page.locator('md-dialog[open]');
-      await expect.poll(() => rating.getByText('Congratulations!').isVisible()).toBe(true);
-      await expect
-        .poll(() =>
-          page.getByText('Would you like to give us a five-star rating?', { exact: false }).isVisible(),
-        )
-        .toBe(true);
-      await expect.poll(() => page.locator('speed-section').isVisible()).toBe(true);
+      await eventually(() => rating.getByText('Congratulations!').isVisible()).toBe(true);
+      await eventually(() =>
+        page.getByText('Would you like to give us a five-star rating?', { exact: false }).isVisible(),
+      ).toBe(true);
+      await eventually(() => page.locator('speed-section').isVisible()).toBe(true);
       await shot(page, 'home_connected_rating');
       await rating.getByRole('button', { name: 'Later' }).click();
-      await expect.poll(() => dialogCount(page), { timeout: 10_000 }).toBe(0);
+      await eventually(() => dialogCount(page), { timeout: 10_000 }).toBe(0);
 
       // The engine's speed reports arrive through the real tunnel's stats.
-      await expect
-        .poll(async () => (await page.getByTestId('download-speed').textContent())?.trim())
-        .not.toBe('');
+      await eventually(async () => (await page.getByTestId('download-speed').textContent())?.trim()).not.toBe(
+        '',
+      );
       // The countdown: three seconds of page time, three seconds less.
       const seconds = (time: string | null) =>
         (time ?? '').split(':').reduce((total, part) => total * 60 + Number(part), 0);
@@ -118,26 +120,26 @@ describe('start-up and the connect cycle without ads', () => {
 
       // Delay test through the running tunnel: wait, then the measured latency.
       await page.getByRole('button', { name: 'Delay Test', exact: true }).click();
-      await expect.poll(() => page.getByText('Please wait a moment...').isVisible()).toBe(true);
+      await eventually(() => page.getByText('Please wait a moment...').isVisible()).toBe(true);
       await shot(page, 'delay_test_waiting');
       // Not dismissible: Escape leaves it open.
       await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
       await page.clock.runFor(4100);
       const result = page.locator('delay-test-dialog-content .delay-result');
-      await expect
-        .poll(async () => (await result.textContent())?.trim(), { timeout: 15_000 })
-        .toMatch(/^Your network latency: \d+ ms$/);
+      await eventually(async () => (await result.textContent())?.trim(), { timeout: 15_000 }).toMatch(
+        /^Your network latency: \d+ ms$/,
+      );
       await shot(page, 'delay_test_result');
       await page.locator('delay-test-dialog-content').getByRole('button', { name: 'Close' }).click();
-      await expect.poll(() => dialogCount(page), { timeout: 10_000 }).toBe(0);
+      await eventually(() => dialogCount(page), { timeout: 10_000 }).toBe(0);
 
       // Disconnect asks first.
       await powerButton(page).click();
       const confirm = page.locator('md-dialog[open]');
-      await expect
-        .poll(() => confirm.getByText('Are you sure you want to disconnect?').isVisible())
-        .toBe(true);
+      await eventually(() => confirm.getByText('Are you sure you want to disconnect?').isVisible()).toBe(
+        true,
+      );
       await shot(page, 'disconnect_confirm');
       await confirm.getByRole('button', { name: 'Disconnect' }).click();
       await advanceUntil(page, async () => (await statusOf(page)) === 'disconnected', {
@@ -189,7 +191,7 @@ describe('the connect cycle with ads (first day)', () => {
       );
       const connected = page.locator('native-ads-content');
       expect(await connected.getByText('Successfully connected to the server.').count()).toBe(1);
-      await expect.poll(() => connected.locator('native-ad-view').count()).toBe(1);
+      await eventually(() => connected.locator('native-ad-view').count()).toBe(1);
       await shot(page, 'ads_native_dialog');
       // Not dismissible: Escape leaves it open.
       await page.keyboard.press('Escape');
@@ -228,9 +230,9 @@ describe('the connect cycle with ads (first day)', () => {
       // It never stops bouncing, so it is pressed from the keyboard.
       await page.locator('add-time-button button').press('Enter');
       const addTime = page.locator('add-time-dialog-content');
-      await expect
-        .poll(() => addTime.getByText('Please wait a moment, we are trying to add time...').count())
-        .toBe(1);
+      await eventually(() =>
+        addTime.getByText('Please wait a moment, we are trying to add time...').count(),
+      ).toBe(1);
       await shot(page, 'add_time_waiting');
       await page.clock.runFor(4900);
       expect(await addTime.getByText('Please wait a moment', { exact: false }).count()).toBe(1);
@@ -241,12 +243,12 @@ describe('the connect cycle with ads (first day)', () => {
       });
       expect(seconds((await screenState(page)).time)).toBe(beforeAdd - 5 + 1800);
       await devAd(page, 'interstitial').getByRole('button', { name: 'Close' }).click();
-      await expect
-        .poll(() => addTime.getByText('Congratulations! You have earned 30 minutes of usage time.').count())
-        .toBe(1);
+      await eventually(() =>
+        addTime.getByText('Congratulations! You have earned 30 minutes of usage time.').count(),
+      ).toBe(1);
       await shot(page, 'add_time_done');
       await addTime.getByRole('button', { name: 'Close' }).click();
-      await expect.poll(() => dialogCount(page), { timeout: 10_000 }).toBe(0);
+      await eventually(() => dialogCount(page), { timeout: 10_000 }).toBe(0);
 
       // Disconnect with the disconnect interstitial: the connection ends when the ad is closed.
       await powerButton(page).click();
@@ -256,7 +258,7 @@ describe('the connect cycle with ads (first day)', () => {
         what: 'the disconnect interstitial',
         maxMs: 2000,
       });
-      await expect.poll(() => dialogCount(page), { timeout: 10_000 }).toBe(0);
+      await eventually(() => dialogCount(page), { timeout: 10_000 }).toBe(0);
       expect(await statusOf(page)).toBe('connected');
       await devAd(page, 'interstitial').getByRole('button', { name: 'Close' }).click();
       await advanceUntil(page, async () => (await statusOf(page)) === 'disconnected', {
@@ -335,7 +337,7 @@ describe('navigation shell', () => {
       expect(await entry('Settings').getAttribute('aria-current')).toBe('page');
 
       await page.goto(`${stack.url}#/nowhere`);
-      await expect.poll(() => page.getByText('Page Not Found').count(), { timeout: 10_000 }).toBe(1);
+      await eventually(() => page.getByText('Page Not Found').count(), { timeout: 10_000 }).toBe(1);
       await shot(page, 'not_found');
       expect(app.errors).toEqual([]);
     } finally {
@@ -375,10 +377,10 @@ describe('languages', () => {
     try {
       await app.page.waitForURL(/#\/home$/, { timeout: 20_000 });
       const bar = app.page.locator('bottom-bar');
-      await expect.poll(() => bar.getByRole('button', { name: home, exact: true }).isVisible()).toBe(true);
+      await eventually(() => bar.getByRole('button', { name: home, exact: true }).isVisible()).toBe(true);
       expect(await bar.getByRole('button', { name: locations, exact: true }).count()).toBe(1);
       expect(await app.page.evaluate(() => document.documentElement.dir)).toBe(dir);
-      await expect.poll(() => app.page.getByRole('button', { name: hint }).count()).toBe(1);
+      await eventually(() => app.page.getByRole('button', { name: hint }).count()).toBe(1);
       // English whatever the language.
       expect(await app.page.getByText('Vimbel Proxy', { exact: true }).count()).toBe(1);
       await shot(app.page, `home_${locale}`);

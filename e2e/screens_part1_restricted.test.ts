@@ -10,6 +10,10 @@ import {
 } from './support/stack';
 
 // A production build: the country check is on only there.
+/** A poll with room for a loaded machine: the default second is short for real engine reports. */
+const eventually = <T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) =>
+  expect.poll(read, { timeout: 10_000, ...options });
+
 let stack: TestStack;
 let browser: Browser;
 
@@ -73,7 +77,7 @@ describe('restricted country', () => {
       await shot(page, 'restricted_dialog');
 
       await dialog.getByRole('button', { name: 'Exit' }).click();
-      await expect.poll(() => page.getByText('Vimbel Proxy has closed.').count()).toBe(1);
+      await eventually(() => page.getByText('Vimbel Proxy has closed.').count()).toBe(1);
       // Nothing past the check ran: no catalogue was asked for.
       const events = (await stack.sink('analytics')).map((e) => e.name);
       expect(events).toEqual(['screen_view']);
