@@ -300,6 +300,29 @@ describe('navigation shell', () => {
       await page.waitForURL(/#\/home$/, { timeout: 20_000 });
       const bar = page.locator('bottom-bar');
       const entry = (name: string) => bar.getByRole('button', { name, exact: true });
+
+      // Every control of the home screen is reached with the keyboard and has a name.
+      const reached: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press('Tab');
+        reached.push(
+          await page.evaluate(() => {
+            let active = document.activeElement;
+            while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+            // Past the last control the focus rests on the page itself before it cycles.
+            if (!active || active === document.body) return 'page';
+            return active.getAttribute('aria-label') ?? active.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+          }),
+        );
+      }
+      expect(reached).toEqual(
+        expect.arrayContaining(['Tap button to use service', 'Home', 'Locations', 'Settings']),
+      );
+      expect(
+        reached.filter((name) => name.length === 0),
+        JSON.stringify(reached),
+      ).toEqual([]);
+
       await entry('Locations').click();
       expect(await slideOf(page, 'locations-view')).toBe('translateX(100%)');
       await entry('Settings').click();
