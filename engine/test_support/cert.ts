@@ -13,10 +13,13 @@ export interface SelfSignedCert {
   remove(): void;
 }
 
-export function selfSignedCert(commonName = 'localhost'): SelfSignedCert {
-  const dir = mkdtempSync(join(tmpdir(), 'engine-cert-'));
-  const certFile = join(dir, 'cert.pem');
-  const keyFile = join(dir, 'key.pem');
+/** Writes a self-signed certificate for the name and 127.0.0.1 into the files given, with openssl. */
+export function writeSelfSignedCert(
+  certFile: string,
+  keyFile: string,
+  commonName = 'localhost',
+  days = 2,
+): void {
   execFileSync(
     'openssl',
     [
@@ -28,7 +31,7 @@ export function selfSignedCert(commonName = 'localhost'): SelfSignedCert {
       'ec_paramgen_curve:prime256v1',
       '-nodes',
       '-days',
-      '2',
+      String(days),
       '-subj',
       `/CN=${commonName}`,
       '-addext',
@@ -40,6 +43,13 @@ export function selfSignedCert(commonName = 'localhost'): SelfSignedCert {
     ],
     { stdio: 'pipe' },
   );
+}
+
+export function selfSignedCert(commonName = 'localhost'): SelfSignedCert {
+  const dir = mkdtempSync(join(tmpdir(), 'engine-cert-'));
+  const certFile = join(dir, 'cert.pem');
+  const keyFile = join(dir, 'key.pem');
+  writeSelfSignedCert(certFile, keyFile, commonName);
   return {
     certPem: readFileSync(certFile, 'utf8'),
     keyPem: readFileSync(keyFile, 'utf8'),

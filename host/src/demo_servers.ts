@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { join } from 'node:path';
 import type { DemoLinks } from '../../backend/src/demo_catalogue';
+import { writeSelfSignedCert } from '../../engine/test_support/cert';
 import { onPath } from './core_binary';
 import { track } from './core_process';
 import { freePorts, isPortFree } from './ports';
@@ -86,29 +87,7 @@ export function demoLinks(s: DemoSecrets): DemoLinks {
 export function makeCertificate(dir: string): { certFile: string; keyFile: string } {
   const certFile = join(dir, 'demo_cert.pem');
   const keyFile = join(dir, 'demo_key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '30',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-    ],
-    { stdio: 'pipe' },
-  );
+  writeSelfSignedCert(certFile, keyFile, 'localhost', 30);
   return { certFile, keyFile };
 }
 
