@@ -1,7 +1,6 @@
 import '@material/web/iconbutton/icon-button.js';
 import '../widgets/location_list_tile';
-import { SignalWatcher } from '@lit-labs/preact-signals';
-import { css, html, LitElement, svg } from 'lit';
+import { css, html, svg } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { AdType } from '../ads/ad_unit';
@@ -13,6 +12,7 @@ import { adsState } from '../states/ads_state';
 import { locationState } from '../states/locations_state';
 import { settingsState } from '../states/settings_state';
 import { UiConnectStatus, v2rayState } from '../states/v2ray_state';
+import { ViewElement } from './view_element';
 
 export const REFRESH_TOAST = 'Refreshing locations...';
 
@@ -31,7 +31,7 @@ const refreshIcon = html`<svg width="24" height="24" viewBox="0 0 24 24" fill="n
 
 /** The server catalogue; picking a row switches the connection to it and returns home. */
 @customElement('locations-view')
-export class LocationsView extends SignalWatcher(LitElement) {
+export class LocationsView extends ViewElement {
   static override styles = css`
     :host {
       display: flex;

@@ -1,8 +1,8 @@
-import { SignalWatcher } from '@lit-labs/preact-signals';
-import { css, html, LitElement } from 'lit';
+import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { Observable } from '../state_store/observable';
 import '../widgets/web_page_view';
+import { ViewElement } from './view_element';
 
 /** This page's own flag; it is dropped once the page is closed, so each opening starts with false. */
 export class LocalState {
@@ -13,7 +13,7 @@ export const localState = new LocalState();
 
 /** The operator's privacy policy. */
 @customElement('privacy-policy-view')
-export class PrivacyPolicyView extends SignalWatcher(LitElement) {
+export class PrivacyPolicyView extends ViewElement {
   static override styles = css`
     :host {
       display: block;

@@ -1,12 +1,12 @@
 import '@material/web/ripple/ripple.js';
-import { SignalWatcher } from '@lit-labs/preact-signals';
-import { css, html, LitElement, type SVGTemplateResult, svg } from 'lit';
+import { css, html, type SVGTemplateResult, svg } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { envValue } from '../env_settings';
 import { logScreenView } from '../helpers/screen_view';
 import { type AppLocalizations, l10n } from '../l10n/l10n';
 import { platform } from '../platform/platform';
 import { push } from '../router';
+import { ViewElement } from './view_element';
 
 /** "mailto:" and the address as the URI's path: characters a path can't hold are escaped, so no query. */
 export function feedbackMailUri(address: string | undefined): string {
@@ -80,7 +80,7 @@ const trailingShape = svg`<path d="M9.5 6l6 6-6 6" />`;
 
 /** A short menu: the operator's pages, a feedback mail and the store listing. */
 @customElement('settings-view')
-export class SettingsView extends SignalWatcher(LitElement) {
+export class SettingsView extends ViewElement {
   static override styles = css`
     :host {
       display: flex;

@@ -1,12 +1,12 @@
 import '@material/web/ripple/ripple.js';
 import './country_flag';
-import { SignalWatcher } from '@lit-labs/preact-signals';
-import { css, html, LitElement, svg } from 'lit';
+import { css, html, svg } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { LocationModel } from '../models/location_model';
 import { go } from '../router';
 import { locationState } from '../states/locations_state';
 import { UiConnectStatus, v2rayState } from '../states/v2ray_state';
+import { ViewElement } from '../views/view_element';
 
 /** The pause between choosing a location and connecting to it. */
 export const RECONNECT_DELAY_MS = 500;
@@ -24,7 +24,7 @@ function radioIcon(checked: boolean) {
 
 /** One row of the locations list; a tap switches the connection to its location. */
 @customElement('location-list-tile')
-export class LocationListTile extends SignalWatcher(LitElement) {
+export class LocationListTile extends ViewElement {
   static override styles = css`
     :host {
       display: block;

@@ -2,14 +2,14 @@ import '@fontsource/manrope/300.css';
 import '@material/web/button/text-button.js';
 import '@material/web/ripple/ripple.js';
 import './country_flag';
-import { SignalWatcher } from '@lit-labs/preact-signals';
-import { css, html, LitElement, svg } from 'lit';
+import { css, html, svg } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { showDelayTestDialog } from '../helpers/show_delay_test_dialog';
 import { l10n } from '../l10n/l10n';
 import { go } from '../router';
 import { locationState } from '../states/locations_state';
 import { UiConnectStatus, v2rayState } from '../states/v2ray_state';
+import { ViewElement } from '../views/view_element';
 
 const AUTO_SELECT = 'Auto Select';
 
@@ -21,7 +21,7 @@ const endIcon = html`<svg class="end-icon" width="36" height="36" viewBox="0 0 2
 
 /** The home screen's card with the location the next connection uses; a tap leads to the locations list. */
 @customElement('location-selector')
-export class LocationSelector extends SignalWatcher(LitElement) {
+export class LocationSelector extends ViewElement {
   static override styles = css`
     :host {
       display: block;

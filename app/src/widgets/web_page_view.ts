@@ -1,12 +1,12 @@
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
-import { SignalWatcher } from '@lit-labs/preact-signals';
 import { effect } from '@preact/signals-core';
-import { css, html, LitElement, type PropertyValues, svg } from 'lit';
+import { css, html, type PropertyValues, svg } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { envValue, isEnvLoaded } from '../env_settings';
 import { pop } from '../router';
 import type { Observable } from '../state_store/observable';
+import { ViewElement } from '../views/view_element';
 
 /** The navigation callbacks of an embedded web view. */
 export interface NavigationDelegate {
@@ -180,7 +180,7 @@ export const WEB_URL_MISSING_MESSAGE = "This page can't be shown: its web addres
  * is true.
  */
 @customElement('web-page-view')
-export class WebPageView extends SignalWatcher(LitElement) {
+export class WebPageView extends ViewElement {
   static override styles = css`
     :host {
       display: flex;
