@@ -1,4 +1,3 @@
-import '@material/web/progress/circular-progress.js';
 import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { AdType } from '../ads/ad_unit';
@@ -8,7 +7,7 @@ import { adsState } from '../states/ads_state';
 import { v2rayState } from '../states/v2ray_state';
 import { ViewElement } from '../views/view_element';
 import { openDialog } from './dialog';
-import { ensureDialogPartStyles, titleRow } from './dialog_parts';
+import { ensureDialogPartStyles, titleRow, waitRow } from './dialog_parts';
 
 export const ADD_TIME_WAIT_MS = 5000;
 export const ADD_TIME_SECONDS = 1800;
@@ -31,10 +30,7 @@ export class AddTimeDialogContent extends ViewElement {
 
   override render() {
     if (localState.isWaiting.value) {
-      return html`<div class="dialog-wait">
-        <md-circular-progress indeterminate aria-label="Please wait"></md-circular-progress>
-        <span dir="auto">Please wait a moment, we are trying to add time...</span>
-      </div>`;
+      return waitRow('Please wait a moment, we are trying to add time...');
     }
     return html`${titleRow('Add Time', this.onClose)}
       <p class="dialog-text" dir="auto">Congratulations! You have earned 30 minutes of usage time.</p>`;

@@ -1,4 +1,3 @@
-import '@material/web/progress/circular-progress.js';
 import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { AdType } from '../ads/ad_unit';
@@ -9,7 +8,7 @@ import { adsState } from '../states/ads_state';
 import { v2rayState } from '../states/v2ray_state';
 import { ViewElement } from '../views/view_element';
 import { openDialog } from './dialog';
-import { ensureDialogPartStyles, titleRow } from './dialog_parts';
+import { ensureDialogPartStyles, titleRow, waitRow } from './dialog_parts';
 
 export const DELAY_TEST_WAIT_MS = 4000;
 
@@ -32,10 +31,7 @@ export class DelayTestDialogContent extends ViewElement {
 
   override render() {
     if (localState.isWaiting.value) {
-      return html`<div class="dialog-wait">
-        <md-circular-progress indeterminate aria-label="Please wait"></md-circular-progress>
-        <span dir="auto">Please wait a moment...</span>
-      </div>`;
+      return waitRow('Please wait a moment...');
     }
     const delay = localState.delay.value;
     return html`${titleRow(l10n().delayTest, this.onClose)}
