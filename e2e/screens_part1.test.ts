@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   advanceUntil,
+  eventually,
   firstOpenDateHoursAgo,
   launchChromium,
   openApp,
@@ -10,10 +11,6 @@ import {
   startTestStack,
   type TestStack,
 } from './support/stack';
-
-/** A poll with room for a loaded machine: the default second is short for real engine reports. */
-const eventually = <T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) =>
-  expect.poll(read, { timeout: 10_000, ...options });
 
 let stack: TestStack;
 let browser: Browser;

@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   advanceUntil,
+  eventually,
   launchChromium,
   screenState,
   shot,
@@ -10,9 +11,6 @@ import {
 } from './support/stack';
 
 // A production build: the country check is on only there.
-/** A poll with room for a loaded machine: the default second is short for real engine reports. */
-const eventually = <T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) =>
-  expect.poll(read, { timeout: 10_000, ...options });
 
 let stack: TestStack;
 let browser: Browser;

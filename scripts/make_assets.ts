@@ -2,9 +2,11 @@
  * Draws the app's own artwork as SVG and renders it to PNG in headless Chromium:
  * app/assets/logo.png, map.png, power_button_bg.png. Run: npx tsx scripts/make_assets.ts
  */
+
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { CHROMIUM } from '../e2e/support/chromium';
 
 const out = (name: string) => fileURLToPath(new URL(`../app/assets/${name}`, import.meta.url));
 
@@ -110,7 +112,7 @@ function mapSvg(width: number, height: number): string {
 }
 
 async function main(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     const render = async (name: string, svgText: string, width: number, height: number) => {

@@ -2,12 +2,18 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { BoxStore } from '../../app/src/storage/box_store';
 import { NodeBoxFiles } from '../../app/src/storage/node_box_files';
 import { type LocalStack, type LocalStackOptions, startLocalStack } from '../../host/src/stack';
+import { CHROMIUM } from './chromium';
 
-export const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
+export { CHROMIUM };
 export const BOX_NAME = 'mybox';
+
+/** A poll with room for a loaded machine: the default second is short for real engine reports. */
+export const eventually = <T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) =>
+  expect.poll(read, { timeout: 10_000, ...options });
 
 /** Debian's Chromium, headless; never a downloaded browser. */
 export function launchChromium(): Promise<Browser> {

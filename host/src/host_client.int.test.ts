@@ -1,11 +1,13 @@
 // The page-side adapters in a real browser against a real host: the token cookie, the status stream, the box
 // lock that a reload gives back, and a real connection through a demo server.
+
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM } from '../../e2e/support/chromium';
 import { type DemoServers, startDemoServers, startGenerate204Server } from './demo_servers';
 import { type Host, startHost } from './server';
 
@@ -49,7 +51,7 @@ beforeAll(async () => {
     delayTestUrl: generate204.url,
     log: () => {},
   });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  browser = await chromium.launch({ executablePath: CHROMIUM });
   page = await browser.newPage();
   await page.goto(host.url);
   expect(await page.evaluate(() => (window as unknown as { ready: Promise<unknown> }).ready)).toBe(true);
