@@ -2,7 +2,7 @@ import '@fontsource/manrope/300.css';
 import '@material/web/button/text-button.js';
 import '@material/web/ripple/ripple.js';
 import './country_flag';
-import { css, html, svg } from 'lit';
+import { css, html, nothing, svg } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { showDelayTestDialog } from '../helpers/show_delay_test_dialog';
 import { l10n } from '../l10n/l10n';
@@ -44,8 +44,19 @@ export class LocationSelector extends ViewElement {
       outline: none;
       -webkit-tap-highlight-color: transparent;
     }
-    .card:focus-visible {
+    .card:has(.open:focus-visible) {
       box-shadow: 0 0 0 2px var(--md-sys-color-on-background);
+    }
+    /* The card's own control: a real button, so the Delay Test button is its sibling, not nested in it. */
+    .open {
+      all: unset;
+      flex: 1;
+      min-width: 0;
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      gap: 12px;
+      cursor: pointer;
     }
     .start {
       display: flex;
@@ -107,13 +118,6 @@ export class LocationSelector extends ViewElement {
     go('/locations');
   }
 
-  private onKey(event: KeyboardEvent): void {
-    if (event.target !== event.currentTarget) return;
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    this.openLocations();
-  }
-
   private openDelayTest(event: Event): void {
     // The button's press is not a tap on the card.
     event.stopPropagation();
@@ -123,21 +127,28 @@ export class LocationSelector extends ViewElement {
   override render() {
     const selected = locationState.selectedLocation.value;
     const connected = v2rayState.connectStatus.value === UiConnectStatus.connected;
-    return html`<div class="card" role="button" tabindex="0" @click=${this.openLocations} @keydown=${this.onKey}>
+    const country = selected?.countryName ?? AUTO_SELECT;
+    const city = selected?.cityName ?? AUTO_SELECT;
+    // A tap anywhere on the card but the Delay Test button opens the list; the inner button carries the
+    // keyboard and the accessible name.
+    return html`<div class="card" @click=${this.openLocations}>
       <md-ripple></md-ripple>
-      <div class="start">
-        <country-flag code=${selected?.countryCode ?? 'auto'}></country-flag>
-        <div class="texts">
-          <span class="country">${selected?.countryName ?? AUTO_SELECT}</span>
-          <span class="city">${selected?.cityName ?? AUTO_SELECT}</span>
+      <button class="open" type="button" aria-label=${`${country}, ${city}`}>
+        <div class="start">
+          <country-flag code=${selected?.countryCode ?? 'auto'}></country-flag>
+          <div class="texts">
+            <span class="country">${country}</span>
+            <span class="city">${city}</span>
+          </div>
         </div>
-      </div>
+        ${connected ? nothing : endIcon}
+      </button>
       ${
         connected
           ? html`<md-text-button class="delay-test" @click=${this.openDelayTest} @pointerdown=${stop} @keydown=${stop}
               >${l10n().delayTest}</md-text-button
             >`
-          : endIcon
+          : nothing
       }
     </div>`;
   }
