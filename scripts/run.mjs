@@ -44,15 +44,22 @@ function ensureDebian(wanted) {
   ];
   if (missing.length === 0) return;
   const line = `apt-get install -y ${missing.join(' ')}`;
-  if (process.getuid?.() !== 0) {
+  // Root installs directly; elsewhere only a password-less sudo may (CI machines), never a prompt.
+  const asRoot = process.getuid?.() === 0;
+  const viaSudo = !asRoot && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
+  if (!asRoot && !viaSudo) {
     console.error(`Missing Debian packages. Run as root:\n  ${line}`);
     process.exit(1);
   }
   console.log(`Installing Debian packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (run('apt-get', ['install', '-y', ...missing], { env }) !== 0) {
-    run('apt-get', ['update'], { env });
-    if (run('apt-get', ['install', '-y', ...missing], { env }) !== 0) process.exit(1);
+  const apt = (args) =>
+    viaSudo
+      ? run('sudo', ['-n', 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args])
+      : run('apt-get', args, { env });
+  if (apt(['install', '-y', ...missing]) !== 0) {
+    apt(['update']);
+    if (apt(['install', '-y', ...missing]) !== 0) process.exit(1);
   }
 }
 
