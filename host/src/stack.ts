@@ -187,7 +187,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
 
     let backend: LocalBackend | null = null;
     if (options.backend ?? true) {
-      const backendPort = requestedPort === 0 ? 0 : await preferredPort(Number(process.env.BACKEND_PORT) || 5001);
+      const backendPort =
+        requestedPort === 0 ? 0 : await preferredPort(Number(process.env.BACKEND_PORT) || 5001);
       const seed = buildDemoCatalogue(demo.links);
       backend = await startLocalBackend({
         port: backendPort,
