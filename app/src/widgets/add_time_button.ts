@@ -42,7 +42,10 @@ export class AddTimeButton extends ViewElement {
         animation: none;
       }
     }
-    /* Up over the first 35 % (ease-in-out), then down with a bounce-out. */
+    /*
+     * Up over the first 35 % (ease-in-out), then down with a bounce-out: each arc of the bounce is a parabola,
+     * drawn exactly by quadratic ease-in (falling) and ease-out (rising) segments between its stops.
+     */
     @keyframes bounce {
       0% {
         transform: translateY(0);
@@ -50,20 +53,31 @@ export class AddTimeButton extends ViewElement {
       }
       35% {
         transform: translateY(-8px);
-        animation-timing-function: linear;
+        animation-timing-function: cubic-bezier(0.333, 0, 0.667, 0.333);
       }
-      58.6% {
+      58.636% {
         transform: translateY(0);
-        animation-timing-function: cubic-bezier(0.3, 0, 0.7, 0.6);
+        animation-timing-function: cubic-bezier(0.333, 0.667, 0.667, 1);
       }
-      74.9% {
+      70.455% {
         transform: translateY(-2px);
+        animation-timing-function: cubic-bezier(0.333, 0, 0.667, 0.333);
       }
-      83.4% {
+      82.273% {
         transform: translateY(0);
+        animation-timing-function: cubic-bezier(0.333, 0.667, 0.667, 1);
       }
-      91.5% {
+      88.182% {
         transform: translateY(-0.5px);
+        animation-timing-function: cubic-bezier(0.333, 0, 0.667, 0.333);
+      }
+      94.091% {
+        transform: translateY(0);
+        animation-timing-function: cubic-bezier(0.333, 0.667, 0.667, 1);
+      }
+      97.045% {
+        transform: translateY(-0.125px);
+        animation-timing-function: cubic-bezier(0.333, 0, 0.667, 0.333);
       }
       100% {
         transform: translateY(0);
