@@ -111,14 +111,24 @@ describe('persisted conversions', () => {
   });
 
   it.each([
-    '2024-05-01T10:20:30.123',
-    '2024-05-01T10:20:30.123456',
-    '2024-05-01T10:20:30.000001',
-    '0999-12-31T23:59:59.999',
-  ])('firstOpenDate %s survives a round trip unchanged', (text) => {
-    const state = restartWith({ firstOpenDate: text });
-    expect(state.firstOpenDate.value?.toIsoText()).toBe(text);
-    expect(store.data.get('firstOpenDate')).toBe(text);
+    ['2024-05-01T10:20:30.123', undefined],
+    ['2024-05-01T10:20:30.123456', undefined],
+    ['2024-05-01T10:20:30.000001', undefined],
+    ['0999-12-31T23:59:59.999', undefined],
+    ['0050-06-15T12:00:00.000', undefined],
+    // Berlin's clocks skipped 02:00-03:00 on 26 March 2000, but not in 2024.
+    ['2024-03-26T02:30:00.000', 'Europe/Berlin'],
+  ])('firstOpenDate %s survives a round trip unchanged (time zone %s)', (text, timeZone) => {
+    const saved = process.env.TZ;
+    if (timeZone) process.env.TZ = timeZone;
+    try {
+      const state = restartWith({ firstOpenDate: text });
+      expect(state.firstOpenDate.value?.toIsoText()).toBe(text);
+      expect(store.data.get('firstOpenDate')).toBe(text);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
   });
 
   it('reads other ISO forms: fewer fraction digits, a space, a zone', () => {

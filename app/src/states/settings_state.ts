@@ -75,8 +75,10 @@ export class LocalDateTime {
         date = new Date(date.getTime() - sign * offsetMinutes * 60_000);
       }
     } else {
-      date = new Date(2000, month - 1, day, hour, minute, second, millis);
-      date.setFullYear(year, month - 1, day);
+      // Built in its own year: a stand-in year would shift a time that lies in that year's DST gap.
+      date = new Date(year, month - 1, day, hour, minute, second, millis);
+      // new Date reads the years 0-99 as 1900-1999.
+      if (year >= 0 && year < 100) date.setFullYear(year, month - 1, day);
       // new Date rolls a day the month lacks over into the next month.
       if (date.getDate() !== day) return null;
     }
