@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEnvForTests } from '../env_settings';
 import { localState as faqState } from '../views/faq_view';
 import { localState as termsState } from '../views/terms_view';
-import { WEB_URL_MISSING_MESSAGE, type WebPageView, webPageUrl } from './web_page_view';
+import { replaceOnLinkClick, WEB_URL_MISSING_MESSAGE, type WebPageView, webPageUrl } from './web_page_view';
 import '../views/faq_view';
 import '../views/privacy_policy_view';
 import '../views/terms_view';
@@ -130,5 +130,30 @@ describe('web information pages', () => {
     const view = await open('privacy-policy-view');
     expect(view.shadowRoot!.querySelector('iframe')).toBeNull();
     expect(view.shadowRoot!.querySelector('.message')!.textContent).toBe(WEB_URL_MISSING_MESSAGE);
+  });
+});
+
+describe('links inside a watched document', () => {
+  it.each([
+    ['a plain link', { href: 'http://127.0.0.1:9/site/terms' }, {}, true],
+    ['a link to a new window', { href: 'http://127.0.0.1:9/site/terms', target: '_blank' }, {}, true],
+    ['a link to the top page', { href: 'http://127.0.0.1:9/site/terms', target: '_top' }, {}, true],
+    ['a mail link', { href: 'mailto:help@example.org' }, {}, false],
+    ['a download', { href: 'http://127.0.0.1:9/site/terms.pdf', download: '' }, {}, false],
+    ['a jump within the document', { href: 'http://127.0.0.1:9/site/faq#q2' }, {}, false],
+    ['a click with Ctrl held', { href: 'http://127.0.0.1:9/site/terms' }, { ctrlKey: true }, false],
+  ])('%s (%j, keys %j) replaces the document: %s', (_name, attributes, keys, replaced) => {
+    const replace = vi.fn();
+    const inner = { location: { href: 'http://127.0.0.1:9/site/faq', replace } } as unknown as Window;
+    const link = document.createElement('a');
+    for (const [name, value] of Object.entries(attributes)) link.setAttribute(name, value);
+    document.body.append(link);
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true, button: 0, ...keys });
+    link.addEventListener('click', (event) => {
+      replaceOnLinkClick(inner, event);
+      event.preventDefault();
+    });
+    link.dispatchEvent(click);
+    expect(replace.mock.calls).toEqual(replaced ? [[attributes.href]] : []);
   });
 });

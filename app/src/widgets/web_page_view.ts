@@ -138,14 +138,16 @@ export class WebViewController {
   }
 }
 
-/** A plain click on a link to a web address that opens in the same frame loads it in place of the document. */
-function replaceOnLinkClick(inner: Window, event: MouseEvent): void {
+/**
+ * A plain click on a link to a web address loads it in place of the document. Whatever its target: a web view
+ * opens no other windows, and "_top" must not take the app's own page away.
+ */
+export function replaceOnLinkClick(inner: Pick<Window, 'location'>, event: MouseEvent): void {
   if (event.defaultPrevented || event.button !== 0) return;
   if (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
   const target = event.target as Element | null;
   const link = target?.closest?.('a[href]') as HTMLAnchorElement | null;
   if (!link || link.hasAttribute('download')) return;
-  if (link.target !== '' && link.target !== '_self') return;
   const url = new URL(link.href, inner.location.href);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
   // A jump within the same document is not a new document; leave it to the browser.
