@@ -21,8 +21,9 @@ export class ToastHost extends LitElement {
       max-width: min(80vw, 420px);
       padding: 10px 16px;
       border-radius: 20px;
-      background: var(--md-sys-color-inverse-surface, #e4e1e9);
-      color: var(--md-sys-color-inverse-on-surface, #303036);
+      /* A system toast: white text on black. */
+      background: #000;
+      color: #fff;
       font: 500 14px/20px var(--app-font, sans-serif);
       text-align: center;
       box-shadow: 0 2px 6px rgba(0, 0, 0, 0.4);
