@@ -3,7 +3,7 @@
 // protocol (bare, and with the traffic counters the host reads), and directly. Runs are interleaved and the
 // best run of each is compared: other work on the machine only ever slows a run down.
 // Target: generated / hand-written >= 0.97.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ import {
   startV2ray,
   stopAll,
   waitForTcpPort,
+  writeTrojanServerConfig,
 } from '../engine/test_support';
 
 const SIZE = 200 * 1024 * 1024;
@@ -102,20 +103,14 @@ async function main(): Promise<void> {
     );
     const trojanPort = await freePort();
     const trojanConfig = join(workDir, 'trojan.json');
-    writeFileSync(
-      trojanConfig,
-      JSON.stringify({
-        run_type: 'server',
-        local_addr: '127.0.0.1',
-        local_port: trojanPort,
-        remote_addr: '127.0.0.1',
-        remote_port: page.port,
-        password: [PASSWORD],
-        log_level: 3,
-        ssl: { cert: cert.certFile, key: cert.keyFile, alpn: ['http/1.1'] },
-        tcp: { prefer_ipv4: true },
-      }),
-    );
+    writeTrojanServerConfig(trojanConfig, {
+      port: trojanPort,
+      fallbackPort: page.port,
+      password: PASSWORD,
+      certFile: cert.certFile,
+      keyFile: cert.keyFile,
+      logLevel: 3,
+    });
     startProcess('trojan', ['-c', trojanConfig]);
     const ssPort = await freePort();
     startProcess('ss-server', ['-s', '127.0.0.1', '-p', String(ssPort), '-k', PASSWORD, '-m', 'aes-256-gcm']);

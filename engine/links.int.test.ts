@@ -2,7 +2,7 @@
 // protocol/transport, Debian's trojan and ss-server. Each case starts `v2ray -config stdin:` with the
 // configuration parseShareLink made and fetches a page through its socks inbound.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -21,6 +21,7 @@ import {
   startV2ray,
   stopAll,
   waitForTcpPort,
+  writeTrojanServerConfig,
 } from './test_support';
 
 const run = promisify(execFile);
@@ -199,20 +200,13 @@ async function startServers(): Promise<void> {
   // Debian's trojan needs files; its fallback goes to a port nobody listens on.
   trojanPort = await freePort();
   const trojanConfig = join(workDir, 'trojan.json');
-  writeFileSync(
-    trojanConfig,
-    JSON.stringify({
-      run_type: 'server',
-      local_addr: '127.0.0.1',
-      local_port: trojanPort,
-      remote_addr: '127.0.0.1',
-      remote_port: await freePort(),
-      password: [PASSWORD],
-      log_level: 2,
-      ssl: { cert: cert.certFile, key: cert.keyFile, alpn: ['http/1.1'] },
-      tcp: { prefer_ipv4: true },
-    }),
-  );
+  writeTrojanServerConfig(trojanConfig, {
+    port: trojanPort,
+    fallbackPort: await freePort(),
+    password: PASSWORD,
+    certFile: cert.certFile,
+    keyFile: cert.keyFile,
+  });
   const trojanServer = startProcess('trojan', ['-c', trojanConfig]);
 
   const ssServers = ['aes-256-gcm', 'chacha20-ietf-poly1305'].map(async (method) => {

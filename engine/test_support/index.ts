@@ -4,4 +4,5 @@ export { type PageServer, startPageServer } from './page_server';
 export { freePort, freePorts, isTcpPortFree, isUdpPortFree, waitForTcpPort } from './ports';
 export { type RunningProcess, startProcess, stopAll } from './processes';
 export { downloadThroughSocks, fetchThroughSocks, type SocksTarget } from './socks_fetch';
+export { type TrojanServerOptions, writeTrojanServerConfig } from './trojan_server';
 export { startV2ray, V2RAY_BIN } from './v2ray';

@@ -7,6 +7,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import type { DemoLinks } from '../../backend/src/demo_catalogue';
 import { writeSelfSignedCert } from '../../engine/test_support/cert';
+import { writeTrojanServerConfig } from '../../engine/test_support/trojan_server';
 import { onPath } from './core_binary';
 import { track } from './core_process';
 import { freePorts, isPortFree } from './ports';
@@ -244,19 +245,13 @@ export async function startDemoServers(options: {
     );
     if (trojanBin) {
       const file = join(options.dir, 'trojan_server.json');
-      const config = {
-        run_type: 'server',
-        local_addr: '127.0.0.1',
-        local_port: s.ports.trojan,
-        // Where non-trojan visitors are sent: the v2ray server's port, never the outside world.
-        remote_addr: '127.0.0.1',
-        remote_port: s.ports.vmessWs,
-        password: [s.trojanPassword],
-        log_level: 2,
-        ssl: { cert: cert.certFile, key: cert.keyFile, alpn: ['http/1.1'], reuse_session: true },
-        tcp: { no_delay: true, keep_alive: true, reuse_port: false },
-      };
-      await fs.writeFile(file, JSON.stringify(config), { mode: 0o600 });
+      writeTrojanServerConfig(file, {
+        port: s.ports.trojan,
+        fallbackPort: s.ports.vmessWs,
+        password: s.trojanPassword,
+        certFile: cert.certFile,
+        keyFile: cert.keyFile,
+      });
       processes.push(await launch('trojan', trojanBin, ['-c', file], s.ports.trojan));
     }
     if (ssBin) {
