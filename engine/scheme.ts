@@ -1,7 +1,15 @@
 // The shape every scheme module has: read a link, then build its outbound for a core.
 import { ShareLinkError } from './errors';
 import type { JsonObject } from './json';
-import { decodeRemark, formatHostPort } from './link_text';
+import {
+  decodePercent,
+  decodeRemark,
+  formatHostPort,
+  parseHostPort,
+  parseQuery,
+  type Query,
+  splitUrl,
+} from './link_text';
 import type { CoreProfile } from './profiles';
 
 export interface ParsedLink {
@@ -21,6 +29,15 @@ export interface Scheme<L extends ParsedLink> {
 export function remarkOf(fragment: string | null | undefined, host: string, port: number): string {
   const remark = fragment ? decodeRemark(fragment).trim() : '';
   return remark || formatHostPort(host, port);
+}
+
+/** The common `user@host:port?query#remark` form: the user percent-decoded once, not trimmed. */
+export function parseUserAtHost(rest: string): ParsedLink & { user: string; query: Query } {
+  const parts = splitUrl(rest);
+  const user = decodePercent(parts.userinfo ?? '');
+  const { host, port } = parseHostPort(parts.hostPort);
+  const query = parseQuery(parts.query);
+  return { remark: remarkOf(parts.fragment, host, port), address: host, port, user, query };
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

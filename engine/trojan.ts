@@ -1,7 +1,6 @@
 // trojan://password@host:port?query#remark (TLS unless the link says otherwise)
 import { ShareLinkError, unsupported } from './errors';
-import { decodePercent, parseHostPort, parseQuery, splitUrl } from './link_text';
-import { noPassword, type ParsedLink, remarkOf, type Scheme } from './scheme';
+import { noPassword, type ParsedLink, parseUserAtHost, type Scheme } from './scheme';
 import { buildStreamSettings, type StreamInput, streamFromQuery } from './stream';
 
 export interface TrojanLink extends ParsedLink {
@@ -12,15 +11,10 @@ export interface TrojanLink extends ParsedLink {
 
 export const trojan: Scheme<TrojanLink> = {
   parse(rest) {
-    const parts = splitUrl(rest);
-    const password = decodePercent(parts.userinfo ?? '');
+    const { user: password, query, ...place } = parseUserAtHost(rest);
     if (!password) throw noPassword();
-    const { host, port } = parseHostPort(parts.hostPort);
-    const query = parseQuery(parts.query);
     return {
-      remark: remarkOf(parts.fragment, host, port),
-      address: host,
-      port,
+      ...place,
       password,
       flow: (query.get('flow') ?? '').trim().toLowerCase(),
       stream: streamFromQuery(query),

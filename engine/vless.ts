@@ -1,9 +1,8 @@
 // vless://id@host:port?query#remark
 import { unsupported } from './errors';
 import type { JsonObject } from './json';
-import { decodePercent, parseHostPort, parseQuery, splitUrl } from './link_text';
 import { requireFlow } from './profiles';
-import { checkUserId, noUserId, type ParsedLink, remarkOf, type Scheme } from './scheme';
+import { checkUserId, noUserId, type ParsedLink, parseUserAtHost, type Scheme } from './scheme';
 import { buildStreamSettings, type StreamInput, streamFromQuery } from './stream';
 
 export interface VlessLink extends ParsedLink {
@@ -15,15 +14,11 @@ export interface VlessLink extends ParsedLink {
 
 export const vless: Scheme<VlessLink> = {
   parse(rest) {
-    const parts = splitUrl(rest);
-    const id = decodePercent(parts.userinfo ?? '').trim();
+    const { user, query, ...place } = parseUserAtHost(rest);
+    const id = user.trim();
     if (!id) throw noUserId();
-    const { host, port } = parseHostPort(parts.hostPort);
-    const query = parseQuery(parts.query);
     return {
-      remark: remarkOf(parts.fragment, host, port),
-      address: host,
-      port,
+      ...place,
       id,
       encryption: (query.get('encryption') ?? '').trim() || 'none',
       flow: (query.get('flow') ?? '').trim().toLowerCase(),

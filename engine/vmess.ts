@@ -1,17 +1,8 @@
 // vmess://base64(JSON) in the "v": "2" form, and the URL form vmess://id@host:port?query#remark.
 import { quote, ShareLinkError } from './errors';
 import type { JsonObject } from './json';
-import {
-  decodeBase64Text,
-  decodePercent,
-  isTrue,
-  parseHost,
-  parseHostPort,
-  parsePort,
-  parseQuery,
-  splitUrl,
-} from './link_text';
-import { checkUserId, noUserId, type ParsedLink, remarkOf, type Scheme } from './scheme';
+import { decodeBase64Text, isTrue, parseHost, parsePort } from './link_text';
+import { checkUserId, noUserId, type ParsedLink, parseUserAtHost, remarkOf, type Scheme } from './scheme';
 import { buildStreamSettings, normalizeNetwork, type StreamInput, streamFromQuery } from './stream';
 
 export interface VmessLink extends ParsedLink {
@@ -112,15 +103,11 @@ function parseJsonForm(text: string, fragment: string | null): VmessLink {
 }
 
 function parseUrlForm(rest: string): VmessLink {
-  const parts = splitUrl(rest);
-  const id = decodePercent(parts.userinfo ?? '').trim();
+  const { user, query, ...place } = parseUserAtHost(rest);
+  const id = user.trim();
   if (!id) throw noUserId();
-  const { host, port } = parseHostPort(parts.hostPort);
-  const query = parseQuery(parts.query);
   return {
-    remark: remarkOf(parts.fragment, host, port),
-    address: host,
-    port,
+    ...place,
     id,
     alterId: 0,
     security: vmessSecurity((query.get('encryption') ?? '').trim()),
