@@ -95,34 +95,21 @@ describe('the development ad network', () => {
   it('serves no ad at all with ?adFill=never, and the connect still completes', async () => {
     await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(1) });
     const earlierEntries = (await stack.sink('analytics')).length;
-    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 412, height: 892 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    app = {
-      context,
-      page,
-      errors,
-      async close() {
-        await context.close();
-        await new Promise((resolve) => setTimeout(resolve, 300));
-      },
-    };
     // Any test ad that reaches the page is noted, however briefly it stays.
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { devAdsSeen: string[] }).devAdsSeen = seen;
-      new MutationObserver((records) => {
-        for (const record of records)
-          for (const node of record.addedNodes)
-            if (node instanceof HTMLElement && node.dataset.devAd) seen.push(node.dataset.devAd);
-      }).observe(document, { childList: true, subtree: true });
+    app = await openApp(browser, stack, {
+      clock: true,
+      query: { adFill: 'never', adLatency: '0' },
+      script: () => {
+        const seen: string[] = [];
+        (window as unknown as { devAdsSeen: string[] }).devAdsSeen = seen;
+        new MutationObserver((records) => {
+          for (const record of records)
+            for (const node of record.addedNodes)
+              if (node instanceof HTMLElement && node.dataset.devAd) seen.push(node.dataset.devAd);
+        }).observe(document, { childList: true, subtree: true });
+      },
     });
-    await page.clock.install();
-    const url = new URL(stack.url);
-    url.searchParams.set('adFill', 'never');
-    url.searchParams.set('adLatency', '0');
-    await page.goto(url.href);
+    const { page, errors } = app;
     const power = page.locator('vpn-power-button button');
     await power.waitFor({ timeout: 30_000 });
     await page.clock.pauseAt(Date.now() + 1000);

@@ -84,11 +84,19 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
-/** Opens the app in a fresh browser context; `locale` sets the browser's preferred language. */
+/**
+ * Opens the app in a fresh browser context; `locale` sets the browser's preferred language, `query` adds
+ * page parameters (such as the development ad network's `adFill`).
+ */
 export async function openApp(
   browser: Browser,
   stack: LocalStack,
-  { locale = 'en-US', clock = false, script }: { locale?: string; clock?: boolean; script?: () => void } = {},
+  {
+    locale = 'en-US',
+    clock = false,
+    script,
+    query = {},
+  }: { locale?: string; clock?: boolean; script?: () => void; query?: Record<string, string> } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({ locale, viewport: { width: 412, height: 892 } });
   const page = await context.newPage();
@@ -96,7 +104,9 @@ export async function openApp(
   page.on('pageerror', (error) => errors.push(String(error)));
   if (clock) await page.clock.install();
   if (script) await page.addInitScript(script);
-  await page.goto(stack.url);
+  const url = new URL(stack.url);
+  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+  await page.goto(url.href);
   return {
     context,
     page,
