@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../test/fake_platform';
+import { useMemoryPersistence } from '../../test/memory_persistence';
 import { settingsState } from '../states/settings_state';
 import { v2rayState } from '../states/v2ray_state';
-import {
-  registerPersistenceProvider,
-  resetPersistenceProviderForTests,
-} from '../storage/persistence_provider';
 import { timeParts } from '../widgets/time_count_down';
 import { centreContentOf, percentText } from '../widgets/vpn_power_button';
 import { showAddTimeDialog } from './show_add_time_dialog';
@@ -22,17 +19,7 @@ const closeAll = async () => {
 
 beforeEach(() => {
   ({ records } = installFakePlatform());
-  resetPersistenceProviderForTests();
-  const memory = new Map<string, string>();
-  registerPersistenceProvider({
-    read: (key) => memory.get(key),
-    write: async (key, value) => {
-      memory.set(key, value);
-    },
-    delete: async (key) => {
-      memory.delete(key);
-    },
-  });
+  useMemoryPersistence();
   settingsState.isRated.value = false;
   settingsState.rateDialogShown.value = false;
   v2rayState.connectCount.value = 0;

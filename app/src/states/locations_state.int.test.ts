@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LocalBackend, startLocalBackend } from '../../../backend/src/local_server';
 import { installFakePlatform } from '../../test/fake_platform';
+import { useMemoryPersistence } from '../../test/memory_persistence';
 import { setEnvForTests } from '../env_settings';
 import { createDesktopCloud } from '../platform/desktop/desktop_cloud';
-import { registerPersistenceProvider } from '../storage/persistence_provider';
 import { locationState } from './locations_state';
 import { LocalDateTime, settingsState } from './settings_state';
 
@@ -29,12 +29,7 @@ beforeAll(async () => {
     log: () => {},
     seed: { vimbel: { regular: [location('r1', 1), location('r2', 2)], firstDay: [location('f1', 0)] } },
   });
-  const data = new Map<string, string>();
-  registerPersistenceProvider({
-    read: (key) => data.get(key),
-    write: async (key, value) => void data.set(key, value),
-    delete: async (key) => void data.delete(key),
-  });
+  useMemoryPersistence();
   setEnvForTests({ APP_ENV: 'production' });
   const cloud = createDesktopCloud({ emulator: `127.0.0.1:${backend.port}` });
   await cloud.initialize({

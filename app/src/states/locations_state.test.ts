@@ -1,9 +1,9 @@
 import { effect } from '@preact/signals-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as FakePlatform from '../../test/fake_platform';
+import type * as Memory from '../../test/memory_persistence';
 import type * as Env from '../env_settings';
 import type { LocationModel } from '../models/location_model';
-import type * as Storage from '../storage/persistence_provider';
 import type * as Locations from './locations_state';
 import type * as Settings from './settings_state';
 
@@ -15,13 +15,8 @@ let fakePlatform: typeof FakePlatform;
 
 beforeEach(async () => {
   vi.resetModules();
-  const storage: typeof Storage = await import('../storage/persistence_provider');
-  const data = new Map<string, string>();
-  storage.registerPersistenceProvider({
-    read: (key) => data.get(key),
-    write: async (key, value) => void data.set(key, value),
-    delete: async (key) => void data.delete(key),
-  });
+  const memory: typeof Memory = await import('../../test/memory_persistence');
+  memory.useMemoryPersistence();
   env = await import('../env_settings');
   env.setEnvForTests({ APP_ENV: 'production' });
   fakePlatform = await import('../../test/fake_platform');

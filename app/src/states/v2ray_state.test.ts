@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as FakePlatform from '../../test/fake_platform';
+import type * as Memory from '../../test/memory_persistence';
 import type { AdType } from '../ads/ad_unit';
 import type * as Env from '../env_settings';
 import type * as Models from '../models/location_model';
 import type * as Channel from '../platform/channel_port';
 import type { MethodChannelPort } from '../platform/channel_port';
 import type { EngineHandle, EngineStatus } from '../platform/engine_port';
-import type * as Storage from '../storage/persistence_provider';
 import type * as Locations from './locations_state';
 import type * as Settings from './settings_state';
 import type * as V2ray from './v2ray_state';
@@ -81,13 +81,8 @@ let PlatformError: typeof Channel.PlatformError;
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.resetModules();
-  const storage: typeof Storage = await import('../storage/persistence_provider');
-  const data = new Map<string, string>();
-  storage.registerPersistenceProvider({
-    read: (key) => data.get(key),
-    write: async (key, value) => void data.set(key, value),
-    delete: async (key) => void data.delete(key),
-  });
+  const memory: typeof Memory = await import('../../test/memory_persistence');
+  memory.useMemoryPersistence();
   const env: typeof Env = await import('../env_settings');
   env.setEnvForTests({ APP_ENV: 'production' });
   fakePlatform = await import('../../test/fake_platform');
