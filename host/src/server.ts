@@ -153,6 +153,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const engine = new EngineService({
     binary,
     core: core.core,
+    config: { ...enginePorts, logLevel: 'warning', mode: 'proxy' },
     delayTestUrl: options.delayTestUrl ?? process.env.DELAY_TEST_URL ?? DEFAULT_DELAY_TEST_URL,
     unusable: coreProblem,
   });
