@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,8 @@ let page: PageServer;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'host-stack-'));
+  // As a folder the user made by hand would be: the stack makes it private.
+  chmodSync(dir, 0o755);
   page = await startPageServer();
   stack = await startLocalStack({ port: 0, dataDir: dir, build: 'never', development: false, log: () => {} });
 });
@@ -181,5 +183,21 @@ describe('npm start', () => {
       if (child?.exitCode === null) child.kill('SIGKILL');
       rmSync(data, { recursive: true, force: true });
     }
+  });
+
+  it('prints the address with the token and keeps the data folder to this user', async () => {
+    expect(stack.url).toBe(`http://127.0.0.1:${stack.port}/?token=${stack.token}`);
+    // A sink file exists only once something was reported.
+    expect((await postJson(hostApi(stack), '/api/sinks/analytics', { name: 'x' })).status).toBe(200);
+    const open: string[] = [];
+    const visit = (path: string) => {
+      const stat = lstatSync(path);
+      if (stat.mode & 0o077) open.push(`${path.slice(dir.length)} ${(stat.mode & 0o777).toString(8)}`);
+      if (stat.isDirectory()) for (const entry of readdirSync(path)) visit(join(path, entry));
+    };
+    visit(dir);
+    expect(open).toEqual([]);
+    for (const file of ['backend.sqlite', 'host-token', 'sinks/analytics.jsonl', 'demo/demo_servers.json'])
+      expect(lstatSync(join(dir, file)).isFile()).toBe(true);
   });
 });
