@@ -1,5 +1,13 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -391,6 +399,24 @@ describe('box files through the desktop adapter', () => {
     await files.rename('t.hivec', 't.hive');
     expect([...(await files.readAll('t.hive'))]).toEqual([1, 2]);
     expect(await files.exists('t.hivec')).toBe(false);
+  });
+
+  it('refuses a box file that is a symlink, leaving what it points to alone', async () => {
+    const target = join(dir, 'elsewhere.txt');
+    writeFileSync(target, 'keep me');
+    symlinkSync(target, join(dir, 'linked.hive'));
+    const headers = { 'content-type': 'application/octet-stream' };
+    for (const response of [
+      await api('/api/box/files/linked.hive'),
+      await api('/api/box/files/linked.hive?exists'),
+      await api('/api/box/files/linked.hive/append', { method: 'POST', headers, body: 'x' }),
+      await api('/api/box/files/linked.hive/write', { method: 'POST', headers, body: 'x' }),
+      await postJson(api, '/api/box/files/linked.hive/truncate', { length: 0 }),
+    ]) {
+      expect(response.status).toBe(409);
+      expect(await response.json()).toEqual({ error: 'linked.hive is a symbolic link, not a box file' });
+    }
+    expect(readFileSync(target, 'utf8')).toBe('keep me');
   });
 });
 

@@ -6,7 +6,7 @@ import { type HttpBindings, serve } from '@hono/node-server';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { BoxLockedError } from '../../app/src/storage/box_file_port';
+import { BoxFileError, BoxLockedError } from '../../app/src/storage/box_file_port';
 import type { CoreName } from '../../engine/profiles';
 import { BoxService, checkBoxName } from './box_service';
 import { chooseCoreBinary, identifyCore } from './core_binary';
@@ -180,6 +180,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   app.onError((error, c) => {
     if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
     if (error instanceof BoxLockedError) return c.json({ error: error.message, locked: true }, 409);
+    if (error instanceof BoxFileError) return c.json({ error: error.message }, 409);
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return c.json({ error: 'no such file', code }, 404);
     log(`host: ${c.req.method} ${c.req.path} failed: ${error.message}`);
