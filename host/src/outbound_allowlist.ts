@@ -45,9 +45,12 @@ const range: Shape = {
 };
 const headerName = /^[A-Za-z0-9-]{1,64}$/;
 
+// Certificates are checked against the system's roots, a pin or other names: never a file.
 const tlsSettings = object({
   serverName: text(255),
   allowInsecure: bool,
+  pinnedPeerCertSha256: text(2048),
+  verifyPeerCertByName: text(2048),
   alpn: list(text(32)),
   fingerprint: text(32),
 });
@@ -57,6 +60,7 @@ const realitySettings = object({
   publicKey: text(64),
   shortId: text(16),
   spiderX: text(1024),
+  mldsa65Verify: text(4096),
 });
 const kcpHeaders = ['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard', 'dns'];
 
