@@ -70,6 +70,25 @@ export function parseStrictJson(text: string): StrictJson {
     return out;
   };
 
+  /** After an opening bracket: true (and past it) when the closing one follows at once. */
+  const empty = (close: string): boolean => {
+    skip();
+    if (text[at] !== close) return false;
+    at++;
+    return true;
+  };
+  /** After an item: true past a comma, false past the closing bracket. */
+  const more = (close: string): boolean => {
+    skip();
+    const ch = text[at++];
+    if (ch === ',') return true;
+    if (ch !== close) {
+      at--;
+      fail(`expected "," or "${close}"`);
+    }
+    return false;
+  };
+
   const value = (depth: number): StrictJson => {
     if (depth > MAX_DEPTH) fail('nesting too deep');
     skip();
@@ -77,12 +96,8 @@ export function parseStrictJson(text: string): StrictJson {
     if (ch === '{') {
       at++;
       const object: { [key: string]: StrictJson } = Object.create(null);
-      skip();
-      if (text[at] === '}') {
-        at++;
-        return object;
-      }
-      for (;;) {
+      if (empty('}')) return object;
+      do {
         skip();
         if (text[at] !== '"') fail('expected a key');
         const key = string();
@@ -91,39 +106,16 @@ export function parseStrictJson(text: string): StrictJson {
         if (text[at] !== ':') fail('expected ":"');
         at++;
         object[key] = value(depth + 1);
-        skip();
-        if (text[at] === ',') {
-          at++;
-          continue;
-        }
-        if (text[at] === '}') {
-          at++;
-          return object;
-        }
-        fail('expected "," or "}"');
-      }
+      } while (more('}'));
+      return object;
     }
     if (ch === '[') {
       at++;
       const array: StrictJson[] = [];
-      skip();
-      if (text[at] === ']') {
-        at++;
-        return array;
-      }
-      for (;;) {
-        array.push(value(depth + 1));
-        skip();
-        if (text[at] === ',') {
-          at++;
-          continue;
-        }
-        if (text[at] === ']') {
-          at++;
-          return array;
-        }
-        fail('expected "," or "]"');
-      }
+      if (empty(']')) return array;
+      do array.push(value(depth + 1));
+      while (more(']'));
+      return array;
     }
     if (ch === '"') return string();
     for (const [word, result] of [
