@@ -147,9 +147,10 @@ async function openFile(path: string, name: string, flags: number): Promise<fs.F
     throw error;
   }
   try {
-    checkRegular(name, await handle.stat());
+    const stat = await handle.stat();
+    checkRegular(name, stat);
     // A file an earlier version left readable to others becomes private once written to.
-    if (flags & constants.O_WRONLY) await handle.chmod(FILE_MODE);
+    if (flags & constants.O_WRONLY && stat.mode & 0o077) await handle.chmod(FILE_MODE);
     return handle;
   } catch (error) {
     await handle.close();
