@@ -102,10 +102,12 @@ describe('a wrapper-script core', () => {
       const info = JSON.parse(line) as Pick<Host, 'url' | 'token' | 'info'>;
       const response = await postJson(hostApi(info), '/api/engine/start', configFor(info, LINK));
       expect(response.status).toBe(200);
-      const shells = execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' });
-      // tsx runs the host in a node process of its own, whose child is the wrapper.
-      const hostPid = Number(shells.trim().split('\n')[0]);
-      const shell = coreUnder(hostPid);
+      // The wrapper is the one process running this test's script (tsx puts a process or two in between).
+      const shells = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.includes(`/bin/sh ${wrapper}`));
+      expect(shells).toHaveLength(1);
+      const shell = Number(shells[0].trim().split(/\s+/)[0]);
       const core = coreUnder(shell);
       child.stdin.write('exit\n');
       await exited;
