@@ -396,3 +396,97 @@ describe('attacks on the configuration', () => {
     expect(run).toThrow(message);
   });
 });
+
+describe('random edits of a page configuration', () => {
+  // Names that matter to the core, in the spellings an attacker would try, and values of every kind.
+  const names = fc.constantFrom(
+    'listen',
+    'Listen',
+    'LISTEN',
+    'inbounds',
+    'Inbounds',
+    'inbound',
+    'inboundDetour',
+    'outboundDetour',
+    'access',
+    'error',
+    'services',
+    'port',
+    'settings',
+    'ſettings',
+    'streamSettings',
+    'sockopt',
+    'mark',
+    'certificateFile',
+    'tag',
+    'protocol',
+    '__proto__',
+    'address',
+    'api',
+    'log',
+    'x',
+  );
+  const leaf = fc.oneof(
+    fc.constantFrom('0.0.0.0', '/tmp/x', 'ext:a.dat:b', 'HandlerService', 'proxy', 'freedom', '127.0.0.1'),
+    fc.integer({ min: -1, max: 70_000 }),
+    fc.boolean(),
+    fc.constant(null),
+  );
+  const value = fc.oneof(leaf, fc.array(leaf, { maxLength: 2 }), fc.dictionary(names, leaf, { maxKeys: 2 }));
+
+  /** Every object and list inside the configuration, so an edit can land anywhere. */
+  function containers(node: Config, out: Config[] = []): Config[] {
+    if (node && typeof node === 'object') {
+      out.push(node);
+      for (const child of Object.values(node)) containers(child, out);
+    }
+    return out;
+  }
+
+  it('either refuses with a ConfigError or hands the core only what the host builds', () => {
+    let accepted = 0;
+    fc.assert(
+      fc.property(fc.array(fc.tuple(fc.nat(), names, value), { minLength: 1, maxLength: 3 }), (edits) => {
+        const config = pageConfig();
+        for (const [where, name, v] of edits) {
+          const all = containers(config);
+          const target = all[where % all.length];
+          if (Array.isArray(target)) target.push(v);
+          else
+            Object.defineProperty(target, name, {
+              value: v,
+              enumerable: true,
+              writable: true,
+              configurable: true,
+            });
+        }
+        let text: string;
+        try {
+          text = prepare(config).text;
+        } catch (error) {
+          if (error instanceof ConfigError) return;
+          throw error;
+        }
+        const built = JSON.parse(text);
+        expect(built.inbounds.map((i: Config) => i.listen)).toEqual(['127.0.0.1', '127.0.0.1', '127.0.0.1']);
+        expect(built.log).toEqual({ loglevel: 'warning' });
+        expect(built.api).toEqual({ tag: 'api', services: ['StatsService'] });
+        expect(Object.keys(built).sort()).toEqual(Object.keys(JSON.parse(prepare(pageConfig()).text)).sort());
+        // Edits that reach the core are values the page may choose: the server's own fields.
+        const keys = containers(built).flatMap((node) => (Array.isArray(node) ? [] : Object.keys(node)));
+        expect(
+          keys.filter((k) =>
+            /^(Listen|LISTEN|Inbounds|inbound|inboundDetour|outboundDetour|access|error|ſettings|sockopt|certificateFile|__proto__|x)$/.test(
+              k,
+            ),
+          ),
+        ).toEqual([]);
+        expect(text).not.toMatch(/"ext:/);
+        accepted++;
+      }),
+      { numRuns: 2000 },
+    );
+    // Most random edits are refused; a few dozen land on values the page may set.
+    expect(accepted).toBeGreaterThan(10);
+  });
+});

@@ -378,6 +378,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     return c.text('not found', 404);
   });
 
+  await writePrivateFile(tokenFile, `${token}\n`);
   const wantedPort = options.port ?? Number(process.env.PORT ?? 8787);
   if (!Number.isInteger(wantedPort) || wantedPort < 0 || wantedPort > 65535) {
     throw new Error(`PORT must be a whole number from 0 to 65535, not ${JSON.stringify(String(wantedPort))}`);
@@ -393,7 +394,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     });
   });
   port = (server.address() as AddressInfo).port;
-  await writePrivateFile(tokenFile, `${token}\n`);
 
   let closing: Promise<void> | null = null;
   const url = `http://127.0.0.1:${port}/`;
