@@ -4,7 +4,7 @@
  * legacy fields, so no text a page wrote ever reaches it. The rest of the page's text is still checked, so
  * a page that tries to open a listener or a file hears why it was refused.
  */
-import { buildConfig, PROXY_TAG, type ShareLinkOptions, type TunnelMode } from '../../engine/config';
+import { buildConfig, PROXY_TAG, type ShareLinkOptions } from '../../engine/config';
 import type { JsonObject } from '../../engine/json';
 import { acceptProxyOutbound, ConfigError, fieldProblem } from './outbound_allowlist';
 import { parseStrictJson, StrictJsonError } from './strict_json';
@@ -26,8 +26,8 @@ const SECRET_KEYS = new Set([
   'key',
   'value',
 ]);
-// The modes the builder knows: a page's configuration may come from any of them.
-const MODES: readonly TunnelMode[] = ['proxy', 'tun'];
+// The builder's variants a page's configuration may come from: each field any of them writes may stand in it.
+const PAGE_VARIANTS: readonly Partial<ShareLinkOptions>[] = [{ mode: 'proxy' }, { mode: 'tun' }];
 
 export interface ConfigFacts {
   socksPort: number;
@@ -69,7 +69,7 @@ function templateOf(values: unknown[]): Template {
 }
 
 function builderTemplate(options: ShareLinkOptions): Template {
-  return templateOf(MODES.map((mode) => buildConfig({}, { ...options, mode })));
+  return templateOf(PAGE_VARIANTS.map((variant) => buildConfig({}, { ...options, ...variant })));
 }
 
 /** Every field of the page's text must be one the builder writes, in its exact case. */
