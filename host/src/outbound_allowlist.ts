@@ -155,7 +155,7 @@ const SETTINGS: Record<string, Shape> = {
   vless: object(
     {
       vnext: server(
-        { users: list(object({ id: text(64), encryption: text(256), flow: text(32) }, ['id']), 1) },
+        { users: list(object({ id: text(64), encryption: text(4096), flow: text(32) }, ['id']), 1) },
         ['users'],
       ),
     },
