@@ -16,6 +16,29 @@ import { shapeLocations } from './validation';
 
 export const CATALOGUES = 'catalogues';
 export const REPORTS = 'adReports';
+/** Firestore refuses a document above 1 MiB. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/** Stored size of a value by Firestore's published rules (texts as UTF-8 + 1, numbers 8, maps by key + value). */
+function valueBytes(v: unknown): number {
+  if (v === null || typeof v === 'boolean') return 1;
+  if (typeof v === 'number' || v instanceof Date) return 8;
+  if (typeof v === 'string') return Buffer.byteLength(v) + 1;
+  if (Array.isArray(v)) return v.reduce((n: number, x) => n + valueBytes(x), 0);
+  if (typeof v === 'object')
+    return Object.entries(v).reduce((n, [k, x]) => n + Buffer.byteLength(k) + 1 + valueBytes(x), 0);
+  return 0;
+}
+
+/** The size of `catalogues/{app}` as Firestore counts it: its name, 32 bytes, and its fields. */
+export function catalogueDocumentBytes(app: string, cat: AppCatalogue): number {
+  const name = [CATALOGUES, app].reduce((n, part) => n + Buffer.byteLength(part) + 1, 16);
+  return name + 32 + valueBytes(catalogueDocument(cat, new Date(0)));
+}
+
+function catalogueDocument(cat: AppCatalogue, updatedAt: Date) {
+  return { regular: cat.regular.map(plain), firstDay: cat.firstDay.map(plain), updatedAt };
+}
 
 function listOf(v: unknown): readonly unknown[] {
   return Array.isArray(v) ? v : [];
@@ -39,11 +62,10 @@ export class FirestoreStore implements BackendStore {
     const batch = this.db.batch();
     const updatedAt = new Date();
     for (const [app, cat] of catalogues) {
-      batch.set(this.db.collection(CATALOGUES).doc(app), {
-        regular: cat.regular.map(plain),
-        firstDay: cat.firstDay.map(plain),
-        updatedAt,
-      });
+      if (catalogueDocumentBytes(app, cat) > MAX_DOCUMENT_BYTES) {
+        throw new RangeError(`the catalogue of ${app} is larger than Firestore's 1 MiB document limit`);
+      }
+      batch.set(this.db.collection(CATALOGUES).doc(app), catalogueDocument(cat, updatedAt));
     }
     await batch.commit();
   }

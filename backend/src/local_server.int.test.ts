@@ -225,7 +225,11 @@ describe('local back end through the firebase SDK', () => {
     ['locationId with a newline', { ...validReport, locationId: 'de\nfra' }, '"locationId"'],
     ['model with DEL', { ...validReport, model: 'Pixel\u007f' }, '"model"'],
     ['model with a C1 control', { ...validReport, model: 'Pixel\u0085' }, '"model"'],
-    ['initialCountry with a bidi override', { ...validReport, initialCountry: '\u202eri' }, '"initialCountry"'],
+    [
+      'initialCountry with a bidi override',
+      { ...validReport, initialCountry: '\u202eri' },
+      '"initialCountry"',
+    ],
     ['dId with a bidi isolate', { ...validReport, dId: 'a\u2067b' }, '"dId"'],
   ];
   it.each(badReports)('reportAds refuses %s as invalid-argument', async (_case, data, field) => {

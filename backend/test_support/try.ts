@@ -1,0 +1,21 @@
+import { initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { startFakeFirestore } from './fake_firestore';
+const fake = await startFakeFirestore();
+process.env.FIRESTORE_EMULATOR_HOST = fake.host;
+const app = initializeApp({ projectId: 'demo-x' });
+const db = getFirestore(app);
+const t = Date.now();
+console.log('get', (await db.collection('c').doc('d').get()).exists, Date.now() - t);
+const r = await db.collection('adReports').add({ a: 1, d: new Date(), v: 2.5, s: 'x' });
+console.log('add', r.id);
+const b = db.batch();
+b.set(db.collection('catalogues').doc('vimbel'), { regular: [{ id: 'x', value: 0 }], firstDay: [] });
+await b.commit();
+console.log((await db.collection('catalogues').doc('vimbel').get()).data());
+console.log((await db.collection('catalogues').get()).docs.map((d) => d.id));
+console.log(fake.collection('adReports'));
+fake.failWith(7);
+try { await db.collection('c').doc('d').get() } catch (e) { console.log('err', (e as any).code, Date.now() - t) }
+await db.terminate();
+await fake.close();
