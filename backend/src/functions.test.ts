@@ -104,4 +104,26 @@ describe('callable bodies under fuzzing', () => {
     expect(lines.slice(-1)[0]).toMatch(/^getLocations 500 /);
     expect(lines.join('\n')).not.toContain('secret');
   });
+
+  it.each([
+    [
+      Object.assign(new Error('14 UNAVAILABLE: no connection to vless://x'), { code: 14 }),
+      'Error UNAVAILABLE',
+    ],
+    [Object.assign(new Error('denied'), { code: 7 }), 'Error PERMISSION_DENIED'],
+    [Object.assign(new Error('odd'), { code: 99 }), 'Error code 99'],
+    [Object.assign(new RangeError('x'), { code: 'app/no-app' }), 'RangeError app/no-app'],
+    ['a bare text', 'string'],
+  ])('logs a store failure by its name and code: %s', async (thrown, kind) => {
+    const broken = makeCallables({
+      store: () => {
+        throw thrown;
+      },
+      log: (l) => lines.push(l),
+    });
+    await broken.reportAds
+      .run({ data: {}, rawRequest: {} as never, acceptsStreaming: false })
+      .catch((e: unknown) => e);
+    expect(lines.slice(-2)[0]).toBe(`reportAds failed: ${kind}`);
+  });
 });

@@ -12,7 +12,7 @@ const app: App = getApps().find((a) => a.name === '[DEFAULT]') ?? initializeApp(
 let store: BackendStore | undefined;
 
 /** The store on first use, so loading the module (deploy analysis) opens no connection. */
-export function firestoreStore(): BackendStore {
+function firestoreStore(): BackendStore {
   store ??= new FirestoreStore(getFirestore(app));
   return store;
 }

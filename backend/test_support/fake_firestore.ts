@@ -32,8 +32,6 @@ export interface FakeFirestore {
   host: string;
   /** Documents of a collection as plain values, by document id. */
   collection(name: string): Map<string, Record<string, unknown>>;
-  /** Makes every call fail with this gRPC status code until cleared with undefined. */
-  failWith(code: grpc.status | undefined): void;
   close(): Promise<void>;
 }
 
@@ -73,13 +71,9 @@ export async function startFakeFirestore(): Promise<FakeFirestore> {
   const loaded = grpc.loadPackageDefinition(definition) as any;
   const service = loaded.google.firestore.v1.Firestore.service as grpc.ServiceDefinition;
   const docs = new Map<string, StoredDoc>();
-  let failure: grpc.status | undefined;
-  const failed = () => (failure === undefined ? null : { code: failure, details: 'injected failure' });
 
   const handlers: grpc.UntypedServiceImplementation = {
     batchGetDocuments(call: grpc.ServerWritableStream<{ documents: string[] }, unknown>) {
-      const err = failed();
-      if (err) return void call.emit("error", err);
       for (const name of call.request.documents ?? []) {
         const doc = docs.get(name);
         call.write(doc ? { found: doc, readTime: now() } : { missing: name, readTime: now() });
@@ -98,11 +92,10 @@ export async function startFakeFirestore(): Promise<FakeFirestore> {
       >,
       callback: grpc.sendUnaryData<unknown>,
     ) {
-      const err = failed();
-      if (err) return callback(err);
       const writes = call.request.writes ?? [];
       for (const w of writes) {
-        if (!w.update) return callback({ code: grpc.status.UNIMPLEMENTED, details: 'only whole-document writes' });
+        if (!w.update)
+          return callback({ code: grpc.status.UNIMPLEMENTED, details: 'only whole-document writes' });
         if (w.currentDocument?.exists === false && docs.has(w.update.name)) {
           return callback({ code: grpc.status.ALREADY_EXISTS, details: 'document exists' });
         }
@@ -125,8 +118,6 @@ export async function startFakeFirestore(): Promise<FakeFirestore> {
         unknown
       >,
     ) {
-      const err = failed();
-      if (err) return void call.emit("error", err);
       const collection = call.request.structuredQuery?.from?.[0]?.collectionId;
       const prefix = `${call.request.parent}/${collection}/`;
       let any = false;
@@ -155,9 +146,6 @@ export async function startFakeFirestore(): Promise<FakeFirestore> {
         if (m && m[1] === name) out.set(m[2], plainFields(doc.fields));
       }
       return out;
-    },
-    failWith(code) {
-      failure = code;
     },
     close: () =>
       new Promise<void>((resolve) => {

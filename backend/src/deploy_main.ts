@@ -1,0 +1,31 @@
+// `npm run backend:deploy`: bundles the functions package and deploys it, the Firestore rules and the
+// index settings with firebase-tools from npm, to the project VIMBEL_FIREBASE_PROJECT. Needs the operator's
+// own Firebase login (`npx firebase-tools login`); nothing here holds credentials.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { bundleFunctions } from './bundle';
+
+/** The firebase-tools major the deploy was written against; npx fetches it on first use. */
+const FIREBASE_TOOLS = 'firebase-tools@15';
+
+const project = process.env.VIMBEL_FIREBASE_PROJECT ?? '';
+if (!/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(project)) {
+  console.error('set VIMBEL_FIREBASE_PROJECT to the Firebase project id to deploy to');
+  process.exit(2);
+}
+const entry = await bundleFunctions();
+console.log(`functions package: ${entry}`);
+const args = [
+  '--yes',
+  FIREBASE_TOOLS,
+  'deploy',
+  '--only',
+  'functions,firestore:rules,firestore:indexes',
+  '--project',
+  project,
+  '--config',
+  join(import.meta.dirname, '..', 'firebase.json'),
+  '--non-interactive',
+];
+const child = spawn('npx', args, { stdio: 'inherit' });
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
