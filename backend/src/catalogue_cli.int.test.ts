@@ -102,6 +102,9 @@ describe('catalogue command', () => {
       const functions = getFunctions(app, 'asia-south1');
       connectFunctionsEmulator(functions, '127.0.0.1', backend.port);
       const getLocations = httpsCallable(functions, 'getLocations');
+      // Answered once before the import: a kept answer must not outlive another process's import.
+      const { data: before } = await getLocations({ app: 'vimbel', isFirstDay: false });
+      expect((before as { locations: unknown[] }).locations).toHaveLength(6);
 
       const file = writeJson('good.json', {
         vimbel: { regular: [good('b', links.vmessWs), { ...good('a', links.shadowsocks), sort: -1 }] },

@@ -62,6 +62,23 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
+/** Serialised answers by result object: getLocations hands back the same frozen answer until the catalogue changes. */
+const bodies = new WeakMap<object, string>();
+
+function sendResult(res: Response, result: unknown): void {
+  if (res.headersSent) return;
+  if (typeof result !== 'object' || result === null || !Object.isFrozen(result)) {
+    res.status(200).json({ result });
+    return;
+  }
+  let body = bodies.get(result);
+  if (body === undefined) {
+    body = JSON.stringify({ result });
+    bodies.set(result, body);
+  }
+  res.status(200).type('application/json').send(body);
+}
+
 function sendError(res: Response, err: HttpsError, httpStatus = err.httpErrorCode.status): void {
   if (res.headersSent) return;
   res.status(httpStatus).json({ error: err.toJSON() });
@@ -209,7 +226,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     try {
       // `.run` already logged the call and turned every failure into an HttpsError.
       const result = await Promise.race([callables[name].run(request), deadline]);
-      if (!res.headersSent) res.status(200).json({ result });
+      sendResult(res, result);
     } catch (err) {
       if (err instanceof HttpsError && err.code === 'deadline-exceeded') {
         log(`${name} ${err.httpErrorCode.status} ${formatDuration(performance.now() - started)}`);

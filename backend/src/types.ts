@@ -64,6 +64,11 @@ export interface GetLocationsRequest {
 /** The storage behind the callables: SQLite locally, Firestore in production. */
 export interface BackendStore {
   readCatalogue(app: string): Promise<StoredCatalogue>;
+  /**
+   * A number that changes whenever any catalogue may have changed, by whichever process; answers may be
+   * kept while it stays the same. A store without one is read on every call.
+   */
+  catalogueVersion?(): number;
   /** Reports are only ever appended; nothing updates or deletes them. */
   appendReport(report: AdReport, receivedAt: Date): Promise<void>;
   /** Replaces, all at once, the catalogues of the apps given; other apps keep theirs. */
