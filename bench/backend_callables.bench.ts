@@ -17,7 +17,7 @@ import { buildDemoCatalogue, placeholderDemoLinks } from '../backend/src/demo_ca
 import { startLocalBackend } from '../backend/src/local_server';
 
 const CALLERS = 50;
-const CLIENT_PROCESSES = 5;
+const CLIENT_PROCESSES = 10;
 const CALLS = 12_000;
 const WARMUP = 2000;
 const ROUNDS = 6;
