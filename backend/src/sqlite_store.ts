@@ -80,6 +80,24 @@ function toEntry(r: LocationRow): CatalogueEntry {
   };
 }
 
+/** How `summariseReports` groups rows. */
+export type ReportGrouping = 'day' | 'location' | 'country' | 'unit';
+
+/** The SQL key of each grouping; `day` is the UTC calendar day the report arrived. */
+const GROUP_KEYS: Record<ReportGrouping, string> = {
+  day: "strftime('%Y-%m-%d', received_at / 1000, 'unixepoch')",
+  location: 'location_id',
+  country: 'initial_country',
+  unit: 'ad_id',
+};
+
+export interface ReportGroup {
+  key: string;
+  impressions: number;
+  /** Sum of the reports' `value`, in micros of the currency, as stored (not rounded). */
+  valueMicros: number;
+}
+
 /** A stored report row, for the operator's tools and tests. */
 export interface ReportRow extends AdReport {
   seq: number;
@@ -203,6 +221,24 @@ export class SqliteStore implements BackendStore {
          FROM ad_reports ORDER BY seq`,
       )
       .all() as ReportRow[];
+  }
+
+  /** Arrival times of the first and the last report, or undefined when none is stored. */
+  reportSpan(): { firstMs: number; lastMs: number } | undefined {
+    const r = this.db
+      .prepare('SELECT min(received_at) AS firstMs, max(received_at) AS lastMs FROM ad_reports')
+      .get() as { firstMs: number | null; lastMs: number | null };
+    return r.firstMs === null || r.lastMs === null ? undefined : { firstMs: r.firstMs, lastMs: r.lastMs };
+  }
+
+  /** Impressions and value per group for reports that arrived in [fromMs, toMs). */
+  summariseReports(by: ReportGrouping, fromMs: number, toMs: number): ReportGroup[] {
+    return this.db
+      .prepare(
+        `SELECT ${GROUP_KEYS[by]} AS key, count(*) AS impressions, total(value) AS valueMicros
+         FROM ad_reports WHERE received_at >= ? AND received_at < ? GROUP BY key ORDER BY key`,
+      )
+      .all(fromMs, toMs) as ReportGroup[];
   }
 
   async close(): Promise<void> {
