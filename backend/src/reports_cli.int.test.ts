@@ -80,11 +80,9 @@ function reports(...args: string[]): Promise<{ code: number; stdout: string; std
 beforeAll(async () => {
   const store = new SqliteStore(dbPath);
   for (const [i, { day, ...report }] of rows.entries()) {
-    // Spread over the day, the last one a millisecond before midnight.
-    await store.appendReport(
-      report,
-      new Date(Date.parse(day) + ((i * 7_919_000) % 86_400_000) || 86_399_999),
-    );
+    // Spread over the day; the last one a millisecond before midnight still counts on its day.
+    const offset = i === rows.length - 1 ? 86_399_999 : (i * 7_919_000) % 86_400_000;
+    await store.appendReport(report, new Date(Date.parse(day) + offset));
   }
   await store.close();
 });
