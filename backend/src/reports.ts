@@ -67,9 +67,19 @@ export function buildSummary(
   return { from, to, total: total ?? { impressions: 0, micros: 0, revenue: unitsFromMicros(0) }, groupings };
 }
 
-/** A key as shown: the empty text and keys with odd characters stay recognisable. */
+/** A key as shown: the empty text stays recognisable. */
 function label(key: string): string {
   return key === '' ? '(empty)' : key;
+}
+
+/** Bar labels have a fixed column; longer keys are cut there (the full key is in the bar's title and the table). */
+function shortLabel(key: string): string {
+  const text = label(key);
+  return text.length > 32 ? `${text.slice(0, 31)}…` : text;
+}
+
+function lowerFirst(text: string): string {
+  return text[0].toLowerCase() + text.slice(1);
 }
 
 export function formatTable(summary: Summary): string {
@@ -110,13 +120,13 @@ function barChart(by: ReportGrouping, rows: SummaryRow[]): string {
     return [
       `<g class="bar" data-key="${escapeHtml(r.key)}" data-micros="${r.micros}">`,
       `<title>${name}: ${r.revenue} (${r.impressions} impressions)</title>`,
-      `<text x="${LABEL_WIDTH - 8}" y="${y + 15}" text-anchor="end">${name}</text>`,
+      `<text x="${LABEL_WIDTH - 8}" y="${y + 15}" text-anchor="end">${escapeHtml(shortLabel(r.key))}</text>`,
       `<rect x="${LABEL_WIDTH}" y="${y}" width="${w}" height="${ROW_HEIGHT - 6}" rx="2"></rect>`,
       `<text x="${LABEL_WIDTH + Number(w) + 6}" y="${y + 15}">${r.revenue}</text>`,
       '</g>',
     ].join('');
   });
-  return `<svg role="img" aria-label="Revenue by ${escapeHtml(TITLES[by].toLowerCase())}" data-grouping="${by}" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${bars.join('')}</svg>`;
+  return `<svg role="img" aria-label="Revenue by ${lowerFirst(TITLES[by])}" data-grouping="${by}" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${bars.join('')}</svg>`;
 }
 
 function htmlTable(by: ReportGrouping, rows: SummaryRow[], total: Summary['total']): string {
@@ -133,7 +143,7 @@ function htmlTable(by: ReportGrouping, rows: SummaryRow[], total: Summary['total
 export function formatHtml(summary: Summary): string {
   const sections = GROUPINGS.filter((by) => summary.groupings[by]).map((by) => {
     const rows = summary.groupings[by]!;
-    return `<section><h2>Revenue by ${escapeHtml(TITLES[by].toLowerCase())}</h2>${barChart(by, rows)}${htmlTable(by, rows, summary.total)}</section>`;
+    return `<section><h2>Revenue by ${lowerFirst(TITLES[by])}</h2>${barChart(by, rows)}${htmlTable(by, rows, summary.total)}</section>`;
   });
   const title = `Vimbel revenue ${summary.from} to ${summary.to}`;
   return `<!doctype html>
