@@ -1,6 +1,5 @@
 // `catalogue check` as the operator runs it: a real process, a real database, the real core and the demo
 // servers on loopback.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,11 +8,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServers, startDemoServers } from '../../host/src/demo_servers';
 import { freePort } from '../../host/src/ports';
+import { runTool } from '../test_support/run_command';
 import type { CheckResult } from './catalogue_check';
 import { SqliteStore } from './sqlite_store';
 import type { CatalogueEntry } from './types';
 
-const root = join(import.meta.dirname, '..', '..');
 const dir = mkdtempSync(join(tmpdir(), 'vimbel-check-'));
 const dbPath = join(dir, 'backend.sqlite');
 const SECRET = '7f3e2d1c-0b9a-4876-9543-210fedcba987';
@@ -37,28 +36,12 @@ const place = (id: string, link: string, sort: number): CatalogueEntry => ({
   sort,
 });
 
-function check(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      join(root, 'node_modules', '.bin', 'tsx'),
-      ['backend/src/catalogue_cli.ts', 'check', ...args],
-      {
-        cwd: root,
-        env: { ...process.env, VIMBEL_BACKEND_DB: dbPath, V2RAY_CORE: 'v2ray', DELAY_TEST_URL: delayTestUrl },
-      },
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => {
-      stdout += d;
-    });
-    child.stderr.on('data', (d) => {
-      stderr += d;
-    });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
+const check = (...args: string[]) =>
+  runTool('catalogue_cli', ['check', ...args], {
+    VIMBEL_BACKEND_DB: dbPath,
+    V2RAY_CORE: 'v2ray',
+    DELAY_TEST_URL: delayTestUrl,
   });
-}
 
 beforeAll(async () => {
   demo = await startDemoServers({ dir: join(dir, 'demo'), v2rayBinary: 'v2ray', reusePorts: false });

@@ -2,7 +2,6 @@
 // | check [APP] ...` on the back end's SQLite database (VIMBEL_BACKEND_DB, else backend.sqlite in the data
 // folder), or on Firestore with --firestore.
 import { readFileSync, statSync } from 'node:fs';
-import { parseArgs } from 'node:util';
 import { parseShareLink } from '../../engine';
 import { chooseCoreBinary, identifyCore } from '../../host/src/core_binary';
 import { DEFAULT_DELAY_TEST_URL } from '../../host/src/delay';
@@ -15,6 +14,7 @@ import {
   describeResult,
   summarise,
 } from './catalogue_check';
+import { readCommandLine, UsageError } from './cli_args';
 import { catalogueDocumentBytes, MAX_DOCUMENT_BYTES } from './firestore_store';
 import { backendDbPath } from './paths';
 import { SqliteStore } from './sqlite_store';
@@ -36,8 +36,6 @@ credentials' own); FIRESTORE_EMULATOR_HOST points it at an emulator. check uses 
 v2ray on PATH) and the delay target --url, else DELAY_TEST_URL, else ${DEFAULT_DELAY_TEST_URL}.`;
 
 const MAX_FILE_BYTES = 16 * 1024 * 1024;
-
-class UsageError extends Error {}
 
 /** The engine parses each link as the app would, for the newest core profile. */
 function checkLink(link: string): void {
@@ -90,23 +88,14 @@ function appArg(raw: string | undefined): string {
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
-  let parsed: ReturnType<typeof parse>;
-  const parse = () =>
-    parseArgs({
-      args: rest,
-      allowPositionals: true,
-      strict: true,
-      options: {
-        firestore: { type: 'boolean' },
-        json: { type: 'boolean' },
-        parallel: { type: 'string' },
-        timeout: { type: 'string' },
-        url: { type: 'string' },
-      },
-    });
-  try {
-    parsed = parse();
-  } catch {
+  const parsed = readCommandLine(rest, {
+    firestore: { type: 'boolean' },
+    json: { type: 'boolean' },
+    parallel: { type: 'string' },
+    timeout: { type: 'string' },
+    url: { type: 'string' },
+  });
+  if (!parsed) {
     console.error(USAGE);
     return 2;
   }

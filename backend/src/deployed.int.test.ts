@@ -1,16 +1,15 @@
 // The deployable package as the Functions runtime loads it: bundled, imported by plain Node (no tsx), served
 // by firebase-functions' own request handler, over Firestore's wire protocol (a stand-in emulator, pointed
 // at with FIRESTORE_EMULATOR_HOST as the real one would be).
-import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeFirestore, startFakeFirestore } from '../test_support/fake_firestore';
+import { ROOT as root, runCommand, runTool } from '../test_support/run_command';
 import { bundleFunctions, FUNCTIONS_DIR, NODE_RUNTIME } from './bundle';
 
-const root = join(import.meta.dirname, '..', '..');
 const dir = mkdtempSync(join(tmpdir(), 'vimbel-deployed-'));
 const PROJECT = 'demo-vimbel';
 let firestore: FakeFirestore;
@@ -48,25 +47,6 @@ out.report = await call(fns.reportAds, {
 console.log('RESULT ' + JSON.stringify(out));
 process.exit(0);
 `;
-
-function node(
-  args: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: dir, env: { ...process.env, ...env } });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => {
-      stdout += d;
-    });
-    child.stderr.on('data', (d) => {
-      stderr += d;
-    });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
-  });
-}
 
 const emulatorEnv = () => ({
   FIRESTORE_EMULATOR_HOST: firestore.host,
@@ -108,17 +88,11 @@ describe('deployable functions package', () => {
     const link = 'vless://0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d@127.0.0.1:10801?type=tcp#x';
     const place = { id: 'de-fra', countryCode: 'de', countryName: 'Germany', cityName: 'Frankfurt', link };
     writeFileSync(catalogueFile, JSON.stringify({ vimbel: { regular: [place] } }));
-    const imported = await new Promise<{ code: number; out: string }>((resolve) => {
-      execFile(
-        join(root, 'node_modules', '.bin', 'tsx'),
-        ['backend/src/catalogue_cli.ts', 'import', '--firestore', catalogueFile],
-        { cwd: root, env: { ...process.env, ...emulatorEnv() } },
-        (err, stdout, stderr) => resolve({ code: err ? Number(err.code) : 0, out: stdout + stderr }),
-      );
-    });
-    expect(imported).toEqual({ code: 0, out: 'imported vimbel: 1 regular, 0 first-day\n' });
+    const imported = await runTool('catalogue_cli', ['import', '--firestore', catalogueFile], emulatorEnv());
+    expect(imported).toEqual({ code: 0, stdout: 'imported vimbel: 1 regular, 0 first-day\n', stderr: '' });
 
-    const run = await node([join(dir, 'functions', 'driver.mjs'), pathToFileURL(entry).href], emulatorEnv());
+    const driver = join(dir, 'functions', 'driver.mjs');
+    const run = await runCommand(process.execPath, [driver, pathToFileURL(entry).href], emulatorEnv(), dir);
     const line = run.stdout.split('\n').find((l) => l.startsWith('RESULT '));
     expect(line, run.stderr).toBeDefined();
     const out = JSON.parse(line!.slice('RESULT '.length));
@@ -150,16 +124,9 @@ describe('deployable functions package', () => {
     }));
     const file = join(dir, 'big.json');
     writeFileSync(file, JSON.stringify({ huge: { regular: big } }));
-    const r = await new Promise<{ code: number; out: string }>((resolve) => {
-      execFile(
-        join(root, 'node_modules', '.bin', 'tsx'),
-        ['backend/src/catalogue_cli.ts', 'import', '--firestore', file],
-        { cwd: root, env: { ...process.env, ...emulatorEnv() } },
-        (err, stdout, stderr) => resolve({ code: err ? Number(err.code) : 0, out: stdout + stderr }),
-      );
-    });
+    const r = await runTool('catalogue_cli', ['import', '--firestore', file], emulatorEnv());
     expect(r.code).toBe(1);
-    expect(r.out).toMatch(/huge: is \d+ bytes as a Firestore document, over the limit of 1048576/);
+    expect(r.stderr).toMatch(/huge: is \d+ bytes as a Firestore document, over the limit of 1048576/);
     expect(firestore.collection('catalogues').has('huge')).toBe(false);
   });
 });

@@ -1,5 +1,4 @@
 // `reports summary` on a fixture database, as the operator runs it, and its page opened in Chromium.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,11 +6,11 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM } from '../../e2e/support/chromium';
+import { runTool } from '../test_support/run_command';
 import type { Summary } from './reports';
 import { SqliteStore } from './sqlite_store';
 import type { AdReport } from './types';
 
-const root = join(import.meta.dirname, '..', '..');
 const dir = mkdtempSync(join(tmpdir(), 'vimbel-reports-'));
 const dbPath = join(dir, 'backend.sqlite');
 const DAYS = ['2026-03-01', '2026-03-02', '2026-03-03', '2026-03-05'];
@@ -58,24 +57,7 @@ function expected(rowsIn: Fixture[], key: (r: Fixture) => string) {
   return new Map([...out].map(([k, e]) => [k, { impressions: e.impressions, micros: Math.round(e.value) }]));
 }
 
-function reports(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['backend/src/reports_cli.ts', ...args], {
-      cwd: root,
-      env: { ...process.env, VIMBEL_BACKEND_DB: dbPath },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => {
-      stdout += d;
-    });
-    child.stderr.on('data', (d) => {
-      stderr += d;
-    });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
-  });
-}
+const reports = (...args: string[]) => runTool('reports_cli', args, { VIMBEL_BACKEND_DB: dbPath });
 
 beforeAll(async () => {
   const store = new SqliteStore(dbPath);

@@ -1,7 +1,7 @@
 // `npm run -s reports -- summary [--from DATE] [--to DATE] [--by GROUPING] [--json] [--html FILE]` on the
 // back end's SQLite database (VIMBEL_BACKEND_DB, else backend.sqlite in the data folder).
 import { existsSync, writeFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
+import { readCommandLine, UsageError } from './cli_args';
 import { backendDbPath } from './paths';
 import { buildSummary, formatHtml, formatTable, GROUPINGS } from './reports';
 import { type ReportGroup, type ReportGrouping, SqliteStore } from './sqlite_store';
@@ -17,8 +17,6 @@ The database is VIMBEL_BACKEND_DB, else backend.sqlite in VIMBEL_DATA_DIR (~/.lo
 
 const DAY_MS = 86_400_000;
 
-class UsageError extends Error {}
-
 /** Midnight UTC of a YYYY-MM-DD day, refusing days that do not exist (2026-02-30). */
 function dayStart(text: string, option: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
@@ -32,23 +30,14 @@ function dayStart(text: string, option: string): number {
 const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 function main(argv: string[]): number {
-  let parsed: ReturnType<typeof parse>;
-  const parse = () =>
-    parseArgs({
-      args: argv,
-      allowPositionals: true,
-      strict: true,
-      options: {
-        from: { type: 'string' },
-        to: { type: 'string' },
-        by: { type: 'string' },
-        json: { type: 'boolean' },
-        html: { type: 'string' },
-      },
-    });
-  try {
-    parsed = parse();
-  } catch {
+  const parsed = readCommandLine(argv, {
+    from: { type: 'string' },
+    to: { type: 'string' },
+    by: { type: 'string' },
+    json: { type: 'boolean' },
+    html: { type: 'string' },
+  });
+  if (!parsed) {
     console.error(USAGE);
     return 2;
   }
