@@ -98,12 +98,16 @@ describe('catalogue check', () => {
     const byId = new Map(lines.slice(0, -1).map((l) => [l.split('\t')[0], l]));
     expect(byId.get('good')).toMatch(/^good\tde\tCity good\tregular\tok \d+ ms$/);
     for (const id of ['closed', 'wrong-password']) {
-      const [, ms] = /down: no answer through the tunnel within (\d+) ms$/.exec(byId.get(id) ?? '') ?? [];
+      const [, ms] = /down: no answer through the tunnel within (\d+) ms/.exec(byId.get(id) ?? '') ?? [];
       expect(Number(ms), id).toBeLessThanOrEqual(4000 + 500);
     }
+    expect(byId.get('closed')).toContain('(core: dial tcp 127.0.0.1:');
+    expect(byId.get('closed')).toContain('connection refused');
     expect(byId.get('reality')).toMatch(/\trefused: .*REALITY/);
     expect(lines.at(-1)).toBe('4 locations: 1 ok, 2 down, 1 refused');
     expect(r.stdout + r.stderr).not.toContain(SECRET);
+    const vlessId = /^vless:\/\/([^@]+)@/.exec(demo.links.vlessTcp)![1];
+    expect(r.stdout + r.stderr).not.toContain(vlessId);
   });
 
   it.each([

@@ -87,10 +87,14 @@ async function checkOne(target: CheckTarget, options: CheckOptions): Promise<Che
     });
     const delay = await probeDelay(socksPort, options.delayTestUrl, left());
     if (delay < 0) {
+      const waited = Math.round(performance.now() - started);
+      // Stopped first, so that everything the core printed has arrived.
+      await core.stop();
+      const cause = outboundFailure(core.log());
       return {
         ...where,
         status: 'down',
-        reason: `no answer through the tunnel within ${Math.round(performance.now() - started)} ms`,
+        reason: `no answer through the tunnel within ${waited} ms${cause ? ` (core: ${cause})` : ''}`,
       };
     }
     return { ...where, status: 'ok', delayMs: delay };
@@ -101,6 +105,24 @@ async function checkOne(target: CheckTarget, options: CheckOptions): Promise<Che
   } finally {
     await core?.stop();
   }
+}
+
+/**
+ * The innermost cause of the core's last outbound failure ("dial tcp 127.0.0.1:9: connect: connection
+ * refused"), from its log with credentials already removed; undefined when it logged none.
+ */
+export function outboundFailure(log: string): string | undefined {
+  const line = log
+    .split(/\r?\n/)
+    .filter((l) => l.includes('failed to process outbound traffic'))
+    .pop();
+  if (!line) return undefined;
+  const bracketed = [...line.matchAll(/\[([^\]]+)\]/g)]
+    .map((m) => m[1])
+    .filter((t) => !/^(Warning|Info|Error|\d+)$/.test(t));
+  const segments = line.split(' > ').filter((t) => !/all retry attempts failed/.test(t));
+  const cause = (bracketed.pop() ?? segments.pop() ?? '').replace(/^[\w.]+(\/[\w.-]+)+: /, '').trim();
+  return cause ? cause.slice(0, 160) : undefined;
 }
 
 /** Checks every target, `parallel` at a time; results in the targets' order, each passed to `onResult` as it ends. */
