@@ -1,8 +1,8 @@
 // `npm run backend:deploy`: bundles the functions package and deploys it, the Firestore rules and the
 // index settings with firebase-tools from npm, to the project VIMBEL_FIREBASE_PROJECT. Needs the operator's
 // own Firebase login (`npx firebase-tools login`); nothing here holds credentials.
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { spawn, spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
 import { bundleFunctions } from './bundle';
 
 /** The firebase-tools major the deploy was written against; npx fetches it on first use. */
@@ -15,6 +15,13 @@ if (!/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(project)) {
 }
 const entry = await bundleFunctions();
 console.log(`functions package: ${entry}`);
+// firebase-tools reads the functions' definitions by loading the package with its own dependencies
+// installed; the upload leaves node_modules out and the runtime installs them again.
+const install = spawnSync('npm', ['install', '--omit=dev', '--no-audit', '--no-fund'], {
+  cwd: dirname(entry),
+  stdio: 'inherit',
+});
+if (install.status !== 0) process.exit(install.status ?? 1);
 const args = [
   '--yes',
   FIREBASE_TOOLS,
