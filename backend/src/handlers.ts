@@ -58,15 +58,14 @@ async function readLocations(
   isFirstDay: boolean,
   warn: (line: string) => void,
 ): Promise<GetLocationsResult> {
-  const req = { app, isFirstDay };
-  const stored = await store.readCatalogue(req.app);
-  if (req.isFirstDay) {
+  const stored = await store.readCatalogue(app);
+  if (isFirstDay) {
     const firstDay = shapeLocations(stored.firstDay);
-    reportSkipped(firstDay.skipped, req.app, 'firstDay', warn);
+    reportSkipped(firstDay.skipped, app, 'firstDay', warn);
     if (firstDay.locations.length > 0) return { locations: firstDay.locations };
   }
   const regular = shapeLocations(stored.regular);
-  reportSkipped(regular.skipped, req.app, 'regular', warn);
+  reportSkipped(regular.skipped, app, 'regular', warn);
   return { locations: regular.locations };
 }
 
