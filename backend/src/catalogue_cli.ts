@@ -16,8 +16,7 @@ import {
 } from './catalogue_check';
 import { readCommandLine, UsageError } from './cli_args';
 import { catalogueDocumentBytes, MAX_DOCUMENT_BYTES } from './firestore_store';
-import { backendDbPath } from './paths';
-import { SqliteStore } from './sqlite_store';
+import { openStore } from './open_store';
 import type { BackendStore } from './types';
 import { isAppId } from './validation';
 
@@ -60,17 +59,6 @@ function readCatalogueFile(path: string): string {
   const size = statSync(path).size;
   if (size > MAX_FILE_BYTES) throw new Error(`${path} is larger than ${MAX_FILE_BYTES} bytes`);
   return readFileSync(path, 'utf8');
-}
-
-async function openStore(firestore: boolean): Promise<BackendStore> {
-  if (!firestore) return new SqliteStore(backendDbPath());
-  // Loaded only here: the admin SDK is large and the SQLite commands do not need it.
-  const { initializeApp } = await import('firebase-admin/app');
-  const { getFirestore } = await import('firebase-admin/firestore');
-  const { FirestoreStore } = await import('./firestore_store');
-  const projectId = process.env.VIMBEL_FIREBASE_PROJECT || undefined;
-  const app = initializeApp(projectId ? { projectId } : undefined, 'catalogue-cli');
-  return new FirestoreStore(getFirestore(app));
 }
 
 function positiveInt(raw: string | undefined, name: string, fallback: number): number {

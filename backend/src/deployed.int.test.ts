@@ -112,6 +112,18 @@ describe('deployable functions package', () => {
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ value: 2500, dId: 'd1', app: 'vimbel' });
     expect(reports[0].receivedAt).toBeInstanceOf(Date);
+
+    // The operator's revenue summary reads the same documents back.
+    const summary = await runTool(
+      'reports_cli',
+      ['summary', '--firestore', '--json', '--by', 'location'],
+      emulatorEnv(),
+    );
+    expect(summary.stderr).toBe('');
+    expect(JSON.parse(summary.stdout)).toMatchObject({
+      total: { impressions: 1, micros: 2500, revenue: '0.002500' },
+      groupings: { location: [{ key: 'de-fra', impressions: 1, micros: 2500 }] },
+    });
   });
 
   it('refuses to import a catalogue over the 1 MiB document limit, writing nothing', async () => {

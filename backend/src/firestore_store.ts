@@ -2,7 +2,7 @@
 // `catalogues/{app}` holding its lists in order (one read per `getLocations`), and each report is a new
 // document in `adReports` created with an automatic id, never written again. The callables validate
 // and shape exactly as they do over SQLite.
-import type { Firestore } from 'firebase-admin/firestore';
+import { type Firestore, Timestamp } from 'firebase-admin/firestore';
 import type {
   AdReport,
   AppCatalogue,
@@ -10,6 +10,7 @@ import type {
   CatalogueEntry,
   CatalogueSummary,
   Catalogues,
+  ReportRecord,
   StoredCatalogue,
 } from './types';
 import { shapeLocations } from './validation';
@@ -56,6 +57,32 @@ export class FirestoreStore implements BackendStore {
   async appendReport(report: AdReport, receivedAt: Date): Promise<void> {
     // add() picks a fresh document id, so a report can never replace another.
     await this.db.collection(REPORTS).add({ ...report, receivedAt });
+  }
+
+  /**
+   * Every report document, read in full and filtered here: `receivedAt` is left out of the indexes (see
+   * firestore.indexes.json), so Firestore cannot select by it. Documents that are not reports are skipped.
+   */
+  async *reportsBetween(fromMs: number, toMs: number): AsyncIterable<ReportRecord> {
+    for await (const doc of this.db.collection(REPORTS).stream()) {
+      const d = (doc as unknown as { data(): Record<string, unknown> }).data();
+      const at = d.receivedAt instanceof Timestamp ? d.receivedAt.toMillis() : Number.NaN;
+      const texts = [d.adId, d.locationId, d.initialCountry];
+      if (
+        !(at >= fromMs && at < toMs) ||
+        typeof d.value !== 'number' ||
+        !texts.every((t) => typeof t === 'string')
+      ) {
+        continue;
+      }
+      yield {
+        receivedAtMs: at,
+        value: d.value,
+        adId: d.adId as string,
+        locationId: d.locationId as string,
+        initialCountry: d.initialCountry as string,
+      };
+    }
   }
 
   async replaceCatalogues(catalogues: Catalogues): Promise<void> {

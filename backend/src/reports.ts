@@ -1,8 +1,59 @@
 // The operator's revenue summary from the stored `reportAds` rows: impressions and revenue per day,
 // location, initial country and ad unit, as a plain table, JSON, or one self-contained HTML page.
-import type { ReportGroup, ReportGrouping } from './sqlite_store';
+import type { ReportRecord } from './types';
 
+export type ReportGrouping = 'day' | 'location' | 'country' | 'unit';
 export const GROUPINGS: readonly ReportGrouping[] = ['day', 'location', 'country', 'unit'];
+
+/** Each grouping's key of a report; `day` is the UTC calendar day it arrived. */
+const KEYS: Record<ReportGrouping, (r: ReportRecord) => string> = {
+  day: (r) => dayOf(r.receivedAtMs),
+  location: (r) => r.locationId,
+  country: (r) => r.initialCountry,
+  unit: (r) => r.adId,
+};
+
+export function dayOf(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+export interface ReportGroup {
+  key: string;
+  impressions: number;
+  /** Sum of the reports' `value` in micros, as stored (not rounded). */
+  valueMicros: number;
+}
+
+export interface ReportTotals {
+  groups: Partial<Record<ReportGrouping, ReportGroup[]>>;
+  /** Arrival of the first and the last report read; undefined when there was none. */
+  span?: { firstMs: number; lastMs: number };
+}
+
+/** One pass over the reports, adding each to its group in every grouping asked for. */
+export async function totalReports(
+  reports: AsyncIterable<ReportRecord>,
+  groupings: readonly ReportGrouping[],
+): Promise<ReportTotals> {
+  const maps = groupings.map((by) => [by, new Map<string, ReportGroup>()] as const);
+  let span: ReportTotals['span'];
+  for await (const r of reports) {
+    span = span
+      ? { firstMs: Math.min(span.firstMs, r.receivedAtMs), lastMs: Math.max(span.lastMs, r.receivedAtMs) }
+      : { firstMs: r.receivedAtMs, lastMs: r.receivedAtMs };
+    for (const [by, groups] of maps) {
+      const key = KEYS[by](r);
+      const group = groups.get(key);
+      if (group) {
+        group.impressions++;
+        group.valueMicros += r.value;
+      } else groups.set(key, { key, impressions: 1, valueMicros: r.value });
+    }
+  }
+  const groups: ReportTotals['groups'] = {};
+  for (const [by, map] of maps) groups[by] = [...map.values()].sort((a, b) => (a.key < b.key ? -1 : 1));
+  return { groups, span };
+}
 
 const TITLES: Record<ReportGrouping, string> = {
   day: 'Day (UTC)',

@@ -124,7 +124,7 @@ describe('reports summary', () => {
   });
 
   it.each([
-    [['summary', '--from', '2026-04-01'], 1, 'no reports from 2026-04-01 to 2026-03-05'],
+    [['summary', '--from', '2026-04-01'], 1, 'no reports from 2026-04-01 on (UTC)'],
     [
       ['summary', '--from', '2026-03-04', '--to', '2026-03-04'],
       1,

@@ -1,19 +1,30 @@
-// `npm run -s reports -- summary [--from DATE] [--to DATE] [--by GROUPING] [--json] [--html FILE]` on the
-// back end's SQLite database (VIMBEL_BACKEND_DB, else backend.sqlite in the data folder).
+// `npm run -s reports -- summary [--from DATE] [--to DATE] [--by GROUPING] [--json] [--html FILE]
+// [--firestore]` on the back end's SQLite database (VIMBEL_BACKEND_DB, else backend.sqlite in the data
+// folder) or on Firestore.
 import { existsSync, writeFileSync } from 'node:fs';
 import { readCommandLine, UsageError } from './cli_args';
+import { openStore } from './open_store';
 import { backendDbPath } from './paths';
-import { buildSummary, formatHtml, formatTable, GROUPINGS } from './reports';
-import { type ReportGroup, type ReportGrouping, SqliteStore } from './sqlite_store';
+import {
+  buildSummary,
+  dayOf,
+  formatHtml,
+  formatTable,
+  GROUPINGS,
+  type ReportGrouping,
+  totalReports,
+} from './reports';
 
-const USAGE = `usage: npm run -s reports -- summary [--from DATE] [--to DATE] [--by day|location|country|unit] [--json] [--html FILE]
+const USAGE = `usage: npm run -s reports -- summary [--from DATE] [--to DATE] [--by day|location|country|unit] [--json] [--html FILE] [--firestore]
 
   Impressions and revenue (the reports' micros as currency units) per UTC day, location, initial country
   and ad unit, with totals. DATE is YYYY-MM-DD (UTC, inclusive); the default range is every stored report.
   --by shows one grouping only; --json prints the summary for programs; --html writes one self-contained
   page with a bar chart per grouping.
 
-The database is VIMBEL_BACKEND_DB, else backend.sqlite in VIMBEL_DATA_DIR (~/.local/share/vimbel-proxy).`;
+The database is VIMBEL_BACKEND_DB, else backend.sqlite in VIMBEL_DATA_DIR (~/.local/share/vimbel-proxy).
+--firestore reads the reports in Firestore instead (application default credentials, project
+VIMBEL_FIREBASE_PROJECT; FIRESTORE_EMULATOR_HOST for an emulator): every report document is read.`;
 
 const DAY_MS = 86_400_000;
 
@@ -21,31 +32,33 @@ const DAY_MS = 86_400_000;
 function dayStart(text: string, option: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   const ms = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : Number.NaN;
-  if (!m || Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 10) !== text) {
+  if (!m || Number.isNaN(ms) || dayOf(ms) !== text) {
     throw new UsageError(`${option} must be a day as YYYY-MM-DD, e.g. 2026-03-01`);
   }
   return ms;
 }
 
-const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+function nothingIn(from: string | undefined, to: string | undefined): string {
+  if (from && to) return `no reports from ${from} to ${to} (UTC)`;
+  if (from) return `no reports from ${from} on (UTC)`;
+  if (to) return `no reports up to ${to} (UTC)`;
+  return 'no reports are stored';
+}
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const parsed = readCommandLine(argv, {
     from: { type: 'string' },
     to: { type: 'string' },
     by: { type: 'string' },
     json: { type: 'boolean' },
     html: { type: 'string' },
+    firestore: { type: 'boolean' },
   });
-  if (!parsed) {
+  if (parsed?.positionals.length !== 1 || parsed.positionals[0] !== 'summary') {
     console.error(USAGE);
     return 2;
   }
-  const { values, positionals } = parsed;
-  if (positionals.length !== 1 || positionals[0] !== 'summary') {
-    console.error(USAGE);
-    return 2;
-  }
+  const { values } = parsed;
   let groupings: readonly ReportGrouping[] = GROUPINGS;
   let fromMs: number | undefined;
   let toMs: number | undefined;
@@ -69,28 +82,23 @@ function main(argv: string[]): number {
     return 2;
   }
 
-  const path = backendDbPath();
   // Opening would create an empty database; a summary only reads.
-  if (!existsSync(path)) {
-    console.error(`no back-end database at ${path}`);
+  if (!values.firestore && !existsSync(backendDbPath())) {
+    console.error(`no back-end database at ${backendDbPath()}`);
     return 1;
   }
-  const store = new SqliteStore(path);
+  const store = await openStore(Boolean(values.firestore));
   try {
-    const span = store.reportSpan();
+    const reports = store.reportsBetween(
+      fromMs ?? Number.MIN_SAFE_INTEGER,
+      (toMs ?? Number.MAX_SAFE_INTEGER - DAY_MS) + DAY_MS,
+    );
+    const { groups, span } = await totalReports(reports, groupings);
     if (!span) {
-      console.error('no reports are stored');
+      console.error(nothingIn(values.from, values.to));
       return 1;
     }
-    const from = fromMs ?? Date.parse(dayOf(span.firstMs));
-    const to = toMs ?? Date.parse(dayOf(span.lastMs));
-    const groups: Partial<Record<ReportGrouping, ReportGroup[]>> = {};
-    for (const by of groupings) groups[by] = store.summariseReports(by, from, to + DAY_MS);
-    const summary = buildSummary(dayOf(from), dayOf(to), groups);
-    if (summary.total.impressions === 0) {
-      console.error(`no reports from ${summary.from} to ${summary.to} (UTC)`);
-      return 1;
-    }
+    const summary = buildSummary(values.from ?? dayOf(span.firstMs), values.to ?? dayOf(span.lastMs), groups);
     if (values.html !== undefined) {
       writeFileSync(values.html, formatHtml(summary));
       if (!values.json) console.error(`wrote ${values.html}`);
@@ -98,8 +106,8 @@ function main(argv: string[]): number {
     console.log(values.json ? JSON.stringify(summary, null, 2) : formatTable(summary));
     return 0;
   } finally {
-    void store.close();
+    await store.close();
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

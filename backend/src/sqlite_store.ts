@@ -11,6 +11,7 @@ import type {
   CatalogueSummary,
   Catalogues,
   ListName,
+  ReportRecord,
   StoredCatalogue,
 } from './types';
 
@@ -78,24 +79,6 @@ function toEntry(r: LocationRow): CatalogueEntry {
     signalStrength: r.signal_strength,
     sort: r.sort,
   };
-}
-
-/** How `summariseReports` groups rows. */
-export type ReportGrouping = 'day' | 'location' | 'country' | 'unit';
-
-/** The SQL key of each grouping; `day` is the UTC calendar day the report arrived. */
-const GROUP_KEYS: Record<ReportGrouping, string> = {
-  day: "strftime('%Y-%m-%d', received_at / 1000, 'unixepoch')",
-  location: 'location_id',
-  country: 'initial_country',
-  unit: 'ad_id',
-};
-
-export interface ReportGroup {
-  key: string;
-  impressions: number;
-  /** Sum of the reports' `value`, in micros of the currency, as stored (not rounded). */
-  valueMicros: number;
 }
 
 /** A stored report row, for the operator's tools and tests. */
@@ -223,22 +206,14 @@ export class SqliteStore implements BackendStore {
       .all() as ReportRow[];
   }
 
-  /** Arrival times of the first and the last report, or undefined when none is stored. */
-  reportSpan(): { firstMs: number; lastMs: number } | undefined {
-    const r = this.db
-      .prepare('SELECT min(received_at) AS firstMs, max(received_at) AS lastMs FROM ad_reports')
-      .get() as { firstMs: number | null; lastMs: number | null };
-    return r.firstMs === null || r.lastMs === null ? undefined : { firstMs: r.firstMs, lastMs: r.lastMs };
-  }
-
-  /** Impressions and value per group for reports that arrived in [fromMs, toMs). */
-  summariseReports(by: ReportGrouping, fromMs: number, toMs: number): ReportGroup[] {
-    return this.db
+  async *reportsBetween(fromMs: number, toMs: number): AsyncIterable<ReportRecord> {
+    yield* this.db
       .prepare(
-        `SELECT ${GROUP_KEYS[by]} AS key, count(*) AS impressions, total(value) AS valueMicros
-         FROM ad_reports WHERE received_at >= ? AND received_at < ? GROUP BY key ORDER BY key`,
+        `SELECT received_at AS receivedAtMs, value, ad_id AS adId, location_id AS locationId,
+           initial_country AS initialCountry
+         FROM ad_reports WHERE received_at >= ? AND received_at < ?`,
       )
-      .all(fromMs, toMs) as ReportGroup[];
+      .iterate(fromMs, toMs) as IterableIterator<ReportRecord>;
   }
 
   async close(): Promise<void> {
