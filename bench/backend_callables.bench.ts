@@ -22,6 +22,8 @@ const CALLS = 12_000;
 const WARMUP = 2000;
 const ROUNDS = 6;
 const PROJECT = 'vimbel-local';
+/** getLocations throughput wanted, as a share of the bare server's at the same load. */
+const TARGET_RATIO = 0.5;
 
 type RunName = 'bare HTTP (fetch)' | 'getLocations (fetch)' | 'getLocations (SDK)' | 'reportAds (SDK)';
 const RUNS: RunName[] = [
@@ -244,6 +246,12 @@ async function measure(): Promise<void> {
         .padStart(14)}`,
     );
   }
+  const ratio = results.get('getLocations (fetch)')!.perSecond / floor.perSecond;
+  console.log(
+    `getLocations ÷ bare HTTP, same client, ${CALLERS} in flight: ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO})${
+      ratio < TARGET_RATIO ? '  BELOW TARGET' : ''
+    }`,
+  );
   for (const c of clients) c.disconnect();
   server.disconnect();
   await new Promise((r) => server.once('exit', r));
