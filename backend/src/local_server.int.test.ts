@@ -403,6 +403,39 @@ describe('local back end on the wire', () => {
     expect(((await res.json()) as { result: { locations: unknown[] } }).result.locations).toHaveLength(1);
   });
 
+  it('answers alike whether a call takes the fast path or goes through express', async () => {
+    // A body of unknown length (chunked) goes through express; a plain one of known length does not.
+    const chunked = (name: string, body: string) =>
+      fetch(`${base}/${name}`, {
+        method: 'POST',
+        body: new ReadableStream({
+          start(c) {
+            c.enqueue(new TextEncoder().encode(body));
+            c.close();
+          },
+        }),
+        headers: { 'content-type': 'application/json' },
+        duplex: 'half',
+      } as RequestInit);
+    const read = async (res: Response) => ({
+      status: res.status,
+      type: res.headers.get('content-type'),
+      vary: res.headers.get('vary'),
+      body: await res.json(),
+    });
+    for (const [name, body] of [
+      ['getLocations', JSON.stringify({ data: { app: 'vimbel', isFirstDay: true } })],
+      ['getLocations', JSON.stringify({ data: { app: 'vimbel' } })],
+      ['getLocations', '{"data":'],
+      ['reportAds', JSON.stringify({ data: { ...validReport, dId: 'paths' } })],
+    ]) {
+      const fast = await read(await post(name, body));
+      const viaExpress = await read(await chunked(name, body));
+      expect(viaExpress, body).toEqual(fast);
+    }
+    expect(backend.store.readReports().filter((r) => r.dId === 'paths')).toHaveLength(2);
+  });
+
   it('decodes the wire encoding of 64-bit numbers as the deployed runtime does', async () => {
     const shown = { '@type': 'type.googleapis.com/google.protobuf.Int64Value', value: '42' };
     const res = await post(
