@@ -111,7 +111,8 @@ describe('catalogue check', () => {
   });
 
   it.each([
-    [['--parallel', '0'], 2, '--parallel must be'],
+    [['--parallel', '0'], 2, '--parallel must be a whole number from 1 to 32'],
+    [['--timeout', '10s'], 2, '--timeout must be a whole number'],
     [['no/app'], 2, 'APP must be'],
     [['nobody'], 1, 'app nobody has no locations'],
     [['--url', 'file:///etc/passwd'], 2, 'http or https'],

@@ -15,7 +15,7 @@ import {
   summarise,
 } from './catalogue_check';
 import { readCommandLine, UsageError } from './cli_args';
-import { catalogueDocumentBytes, MAX_DOCUMENT_BYTES } from './firestore_store';
+import { catalogueSizeProblem } from './firestore_store';
 import { openStore } from './open_store';
 import type { BackendStore } from './types';
 import { isAppId } from './validation';
@@ -48,23 +48,23 @@ function checkLink(link: string): void {
   });
 }
 
-function firestoreLimit(app: string, catalogue: Parameters<typeof catalogueDocumentBytes>[1]) {
-  const bytes = catalogueDocumentBytes(app, catalogue);
-  return bytes > MAX_DOCUMENT_BYTES
-    ? `is ${bytes} bytes as a Firestore document, over the limit of ${MAX_DOCUMENT_BYTES}`
-    : undefined;
-}
-
 function readCatalogueFile(path: string): string {
   const size = statSync(path).size;
   if (size > MAX_FILE_BYTES) throw new Error(`${path} is larger than ${MAX_FILE_BYTES} bytes`);
   return readFileSync(path, 'utf8');
 }
 
-function positiveInt(raw: string | undefined, name: string, fallback: number): number {
+function wholeNumber(
+  raw: string | undefined,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   if (raw === undefined) return fallback;
   const n = Number(raw);
-  if (!/^\d+$/.test(raw) || n < 1) throw new UsageError(`${name} must be a whole number of 1 or more`);
+  if (!/^\d+$/.test(raw) || n < min || n > max)
+    throw new UsageError(`${name} must be a whole number from ${min} to ${max}`);
   return n;
 }
 
@@ -117,7 +117,7 @@ async function main(argv: string[]): Promise<number> {
           store,
           text,
           checkLink,
-          values.firestore ? firestoreLimit : undefined,
+          values.firestore ? catalogueSizeProblem : undefined,
         );
         if (!outcome.ok) {
           console.error(`refused ${arg}; nothing was imported:`);
@@ -145,8 +145,9 @@ async function main(argv: string[]): Promise<number> {
       };
     } else {
       const app = appArg(arg ?? 'vimbel');
-      const parallel = positiveInt(values.parallel, '--parallel', DEFAULT_PARALLEL);
-      const limitMs = positiveInt(values.timeout, '--timeout', DEFAULT_LIMIT_MS);
+      // Each location runs a core of its own; a few dozen at once is plenty.
+      const parallel = wholeNumber(values.parallel, '--parallel', DEFAULT_PARALLEL, 1, 32);
+      const limitMs = wholeNumber(values.timeout, '--timeout', DEFAULT_LIMIT_MS, 500, 120_000);
       const delayTestUrl = values.url ?? process.env.DELAY_TEST_URL ?? DEFAULT_DELAY_TEST_URL;
       if (!/^https?:\/\//.test(delayTestUrl))
         throw new UsageError('the delay target must be an http or https address');

@@ -37,6 +37,14 @@ export function catalogueDocumentBytes(app: string, cat: AppCatalogue): number {
   return name + 32 + valueBytes(catalogueDocument(cat, new Date(0)));
 }
 
+/** Why an app's catalogue cannot be one Firestore document, or undefined when it can. */
+export function catalogueSizeProblem(app: string, cat: AppCatalogue): string | undefined {
+  const bytes = catalogueDocumentBytes(app, cat);
+  return bytes > MAX_DOCUMENT_BYTES
+    ? `is ${bytes} bytes as a Firestore document, over the limit of ${MAX_DOCUMENT_BYTES}`
+    : undefined;
+}
+
 function catalogueDocument(cat: AppCatalogue, updatedAt: Date) {
   return { regular: cat.regular.map(plain), firstDay: cat.firstDay.map(plain), updatedAt };
 }
@@ -89,9 +97,8 @@ export class FirestoreStore implements BackendStore {
     const batch = this.db.batch();
     const updatedAt = new Date();
     for (const [app, cat] of catalogues) {
-      if (catalogueDocumentBytes(app, cat) > MAX_DOCUMENT_BYTES) {
-        throw new RangeError(`the catalogue of ${app} is larger than Firestore's 1 MiB document limit`);
-      }
+      const problem = catalogueSizeProblem(app, cat);
+      if (problem) throw new RangeError(`the catalogue of ${app} ${problem}`);
       batch.set(this.db.collection(CATALOGUES).doc(app), catalogueDocument(cat, updatedAt));
     }
     await batch.commit();
