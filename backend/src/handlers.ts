@@ -11,7 +11,7 @@ export interface GetLocationsResult {
  * Answers kept per store, app and list while the store's catalogue version stays the same: the same frozen
  * object each time, so a caller can also keep its serialised form (the local server does).
  */
-const answers = new WeakMap<BackendStore, { version: number; byKey: Map<string, GetLocationsResult> }>();
+const answers = new WeakMap<BackendStore, { version: string; byKey: Map<string, GetLocationsResult> }>();
 /** Apps answered from one version; beyond it the oldest are dropped (app names come from callers). */
 const MAX_KEPT_ANSWERS = 256;
 

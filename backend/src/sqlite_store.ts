@@ -166,8 +166,8 @@ export class SqliteStore implements BackendStore {
    * SQLite's data_version moves when another connection commits (the catalogue command, another back end);
    * our own catalogue commits are counted here. Reports appended here move neither.
    */
-  catalogueVersion(): number {
-    return this.dataVersion.get()!.data_version * 2 ** 20 + this.ownCommits;
+  catalogueVersion(): string {
+    return `${this.dataVersion.get()!.data_version}:${this.ownCommits}`;
   }
 
   async exportCatalogue(app: string): Promise<AppCatalogue | undefined> {

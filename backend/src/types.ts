@@ -74,10 +74,10 @@ export interface GetLocationsRequest {
 export interface BackendStore {
   readCatalogue(app: string): Promise<StoredCatalogue>;
   /**
-   * A number that changes whenever any catalogue may have changed, by whichever process; answers may be
+   * A text that changes whenever any catalogue may have changed, by whichever process; answers may be
    * kept while it stays the same. A store without one is read on every call.
    */
-  catalogueVersion?(): number;
+  catalogueVersion?(): string;
   /** Reports are only ever appended; nothing updates or deletes them. */
   appendReport(report: AdReport, receivedAt: Date): Promise<void>;
   /** Stored reports that arrived in [fromMs, toMs), in no particular order. */
