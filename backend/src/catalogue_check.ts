@@ -152,5 +152,5 @@ export function describeResult(r: CheckResult): string {
 
 export function summarise(results: readonly CheckResult[]): string {
   const count = (status: CheckResult['status']) => results.filter((r) => r.status === status).length;
-  return `${results.length} locations: ${count('ok')} ok, ${count('down')} down, ${count('refused')} refused`;
+  return `${results.length} location${results.length === 1 ? '' : 's'}: ${count('ok')} ok, ${count('down')} down, ${count('refused')} refused`;
 }
