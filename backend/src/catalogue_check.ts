@@ -55,9 +55,34 @@ export function checkTargets(stored: StoredCatalogue): CheckTarget[] {
   return [...targets.values()];
 }
 
+/** Ports handed to checks still running: the system may offer a released port again to the next check. */
+const portsInUse = new Set<number>();
+
+async function reservePorts(): Promise<number[]> {
+  for (;;) {
+    const ports = await freePorts(3);
+    if (ports.every((p) => !portsInUse.has(p))) {
+      for (const p of ports) portsInUse.add(p);
+      return ports;
+    }
+  }
+}
+
 async function checkOne(target: CheckTarget, options: CheckOptions): Promise<CheckResult> {
+  const ports = await reservePorts();
+  try {
+    return await checkOnPorts(target, options, ports);
+  } finally {
+    for (const p of ports) portsInUse.delete(p);
+  }
+}
+
+async function checkOnPorts(
+  target: CheckTarget,
+  options: CheckOptions,
+  [socksPort, httpPort, apiPort]: number[],
+): Promise<CheckResult> {
   const { link, ...where } = target;
-  const [socksPort, httpPort, apiPort] = await freePorts(3);
   let config: string;
   try {
     ({ config } = parseShareLink(link, {
