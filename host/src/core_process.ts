@@ -72,6 +72,8 @@ export interface CoreRunOptions {
   secrets: readonly string[];
   readyTimeoutMs?: number;
   pollMs?: number;
+  /** Group to run the core as (needs root). */
+  gid?: number;
 }
 
 /** One running core: spawned with its configuration on standard input, ready once its socks inbound answers. */
@@ -109,7 +111,7 @@ export class CoreProcess {
   }
 
   static async start(options: CoreRunOptions): Promise<CoreProcess> {
-    const child = spawn(options.binary, options.args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(options.binary, options.args, { stdio: ['pipe', 'pipe', 'pipe'], gid: options.gid });
     // Written at once, not after the spawn event: the core starts reading while Node is still busy.
     child.stdin?.on('error', () => {});
     child.stdin?.end(options.config);
