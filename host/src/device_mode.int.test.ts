@@ -205,6 +205,16 @@ describe.skipIf(unavailable)(
       await expectBackToDirect();
     }, 60_000);
 
+    it('removes the rules when the host ends on an uncaught error', async () => {
+      const host = await startHost();
+      await connect(host);
+      host.child.stdin?.write('crash\n');
+      await host.waitForExit();
+      expect(host.child.exitCode).toBe(1);
+      expect(host.log()).toContain('crash asked for');
+      await expectBackToDirect();
+    }, 60_000);
+
     it('a new host removes the rules a killed host left, saying so', async () => {
       const killed = await startHost();
       await connect(killed);
