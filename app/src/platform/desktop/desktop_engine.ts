@@ -71,6 +71,7 @@ function post(api: HostFetch, path: string, body?: unknown): Promise<Response> {
 /** The engine plug-in of a desktop: the core runs in the host; links are parsed here, for the host's core. */
 export function createDesktopEngine(api: HostFetch, info: EngineInfo, feed: StatusFeed): EnginePort {
   return {
+    localProxy: info.mode === 'proxy' ? { ...info.addresses } : null,
     create(listener: EngineStatusListener): EngineHandle {
       let delivered: EngineStatus | null = null;
       // A CONNECTED that comes before the handle is initialised waits until its owner holds the handle, so
