@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PageServer, startPageServer } from '../../engine/test_support';
 import { configFor, hostApi, postJson, StatusRecorder } from '../test_support';
 import { type DemoServers, startDemoServers } from './demo_servers';
+import { EngineService, type TunnelSetup } from './engine_service';
 import { freePort, freePorts } from './ports';
 import { type Host, type HostOptions, startHost } from './server';
 
@@ -233,4 +234,83 @@ describe('the tunnel lives with the app', () => {
     expect(host.engine.current.state).toBe('CONNECTED');
     reloaded.close();
   }, 20_000);
+});
+
+describe('what a mode adds around the core', () => {
+  async function engineWith(setup: TunnelSetup) {
+    const [socksPort, httpPort, apiPort] = await freePorts(3);
+    const info = {
+      core: 'v2fly4' as const,
+      socksPort,
+      httpPort,
+      apiPort,
+      mode: 'proxy' as const,
+      addresses: { socks: '', http: '' },
+      device: null,
+    };
+    const engine = new EngineService({
+      binary: 'v2ray',
+      core: 'v2fly4',
+      delayTestUrl: 'http://127.0.0.1:9/',
+      setup,
+    });
+    return { engine, config: configFor({ info }, demo.links.vlessTcp).config };
+  }
+
+  it('is in place before CONNECTED and undone before stop answers', async () => {
+    const seen: string[] = [];
+    const { engine, config } = await engineWith({
+      up: async () => void seen.push(`up while ${engine.current.state}`),
+      down: async () => {
+        await new Promise((r) => setTimeout(r, 50));
+        seen.push('down');
+      },
+    });
+    engine.subscribe((s) => seen.push(s.state));
+    await engine.start('x', config);
+    await engine.stop();
+    seen.push('stopped');
+    expect(seen).toEqual([
+      'CONNECTING',
+      'up while CONNECTING',
+      'CONNECTED',
+      'DISCONNECTED',
+      'down',
+      'stopped',
+    ]);
+    await engine.close();
+  });
+
+  it('a setup that fails ends the start with the core stopped and DISCONNECTED', async () => {
+    let downs = 0;
+    const { engine, config } = await engineWith({
+      up: async () => {
+        throw new Error('nft: Operation not permitted');
+      },
+      down: async () => {
+        downs++;
+      },
+    });
+    await expect(engine.start('x', config)).rejects.toMatchObject({
+      kind: 'core',
+      message: 'cannot set up the tunnel: nft: Operation not permitted',
+    });
+    expect(engine.current.state).toBe('DISCONNECTED');
+    expect(engine.pid).toBe(undefined);
+    expect(downs).toBe(1);
+    await engine.close();
+  });
+
+  it('a configuration the setup refuses never reaches the core', async () => {
+    const { engine, config } = await engineWith({
+      check: () => {
+        throw new Error('whole-device mode needs the transparent inbound on port 1');
+      },
+      up: async () => {},
+      down: async () => {},
+    });
+    await expect(engine.start('x', config)).rejects.toMatchObject({ kind: 'config' });
+    expect(engine.current.state).toBe('DISCONNECTED');
+    await engine.close();
+  });
 });
