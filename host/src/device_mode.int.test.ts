@@ -21,6 +21,7 @@ import {
   SERVER_V4,
   SERVER_V6,
   UDP_PORT,
+  vlessServerConfig,
   WEB_PORT,
 } from '../test_support/netns';
 import { NsHost } from '../test_support/ns_host';
@@ -102,20 +103,8 @@ describe.skipIf(unavailable)(
     beforeAll(async () => {
       pair = makeNetnsPair();
       dataDir = mkdtempSync(join(tmpdir(), 'device-mode-'));
-      const server = {
-        log: { loglevel: 'warning' },
-        inbounds: [
-          {
-            listen: SERVER_V4,
-            port: VLESS_PORT,
-            protocol: 'vless',
-            settings: { clients: [{ id: uuid }], decryption: 'none' },
-          },
-        ],
-        outbounds: [{ protocol: 'freedom', settings: {} }],
-      };
       const core = nsSpawn(pair.server, [V2RAY_BIN, '-config', 'stdin:']);
-      core.stdin?.end(JSON.stringify(server));
+      core.stdin?.end(JSON.stringify(vlessServerConfig(uuid, VLESS_PORT)));
       processes.push(core);
       const peer = nsSpawn(
         pair.server,

@@ -127,3 +127,19 @@ export async function hasDeviceTable(ns: string): Promise<boolean> {
   const { stdout } = await nsRun(ns, ['nft', 'list', 'tables']);
   return /table inet vimbel\b/.test(stdout);
 }
+
+/** A VLESS server with a freedom outbound, for the server namespace. */
+export function vlessServerConfig(uuid: string, port: number): object {
+  return {
+    log: { loglevel: 'warning' },
+    inbounds: [
+      {
+        listen: SERVER_V4,
+        port,
+        protocol: 'vless',
+        settings: { clients: [{ id: uuid }], decryption: 'none' },
+      },
+    ],
+    outbounds: [{ protocol: 'freedom', settings: {} }],
+  };
+}

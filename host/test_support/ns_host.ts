@@ -9,6 +9,8 @@ export interface Answer {
   code: number | null;
   status: number;
   body: unknown;
+  /** curl's own measure of the request, connection to last byte. */
+  ms: number;
 }
 
 export class NsHost {
@@ -71,7 +73,7 @@ export class NsHost {
 
   /** A request to the host's API with its token. */
   async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Answer> {
-    const args = ['curl', '-sS', '-m', '20', '-X', method, '-w', '\n%{http_code}'];
+    const args = ['curl', '-sS', '-m', '20', '-X', method, '-w', '\n%{http_code} %{time_total}'];
     args.push('-H', `authorization: Bearer ${this.token}`);
     if (body !== undefined) args.push('-H', 'content-type: application/json', '--data-binary', '@-');
     const result = await nsRun(
@@ -80,13 +82,13 @@ export class NsHost {
       body === undefined ? '' : JSON.stringify(body),
     );
     const lines = result.stdout.trimEnd().split('\n');
-    const status = Number(lines.pop());
+    const [status, seconds] = (lines.pop() ?? '').split(' ').map(Number);
     const text = lines.join('\n');
     let parsed: unknown = text;
     try {
       parsed = JSON.parse(text);
     } catch {}
-    return { code: result.code, status, body: parsed };
+    return { code: result.code, status, body: parsed, ms: seconds * 1000 };
   }
 
   /** Holds a status stream open, as the app's page does (the host stops a tunnel no page has open). */
