@@ -10,15 +10,13 @@ import { join } from 'node:path';
 import { V2RAY_BIN } from '../engine/test_support';
 import { configFor } from '../host/test_support';
 import {
+  type FarSide,
   hasDeviceTable,
   makeNetnsPair,
   netnsUnavailable,
-  nodeTs,
   nsRun,
-  nsSpawn,
   SERVER_V4,
-  SERVER_V6,
-  vlessServerConfig,
+  startFarSide,
   WEB_PORT,
 } from '../host/test_support/netns';
 import { NsHost } from '../host/test_support/ns_host';
@@ -42,27 +40,11 @@ const median = (values: number[]) => {
 
 const pair = makeNetnsPair();
 const dataDir = mkdtempSync(join(tmpdir(), 'device-bench-'));
-const children: ReturnType<typeof nsSpawn>[] = [];
+let far: FarSide | null = null;
 let host: NsHost | null = null;
 try {
   const uuid = randomUUID();
-  const server = nsSpawn(pair.server, [V2RAY_BIN, '-config', 'stdin:']);
-  server.stdin?.end(JSON.stringify(vlessServerConfig(uuid, VLESS_PORT)));
-  children.push(server);
-  const peer = nsSpawn(
-    pair.server,
-    nodeTs('host/test_support/netns_peer.ts', SERVER_V4, SERVER_V6, '1.1.1.1'),
-  );
-  children.push(peer);
-  await new Promise<void>((resolve) => {
-    let text = '';
-    peer.stdout?.on('data', (c: Buffer) => {
-      text += c.toString();
-      if (text.includes('"ready"')) resolve();
-    });
-  });
-  // The peer prints a line per request; nobody reads them from here on.
-  peer.stdout?.resume();
+  far = await startFarSide(pair.server, V2RAY_BIN, uuid, VLESS_PORT);
   host = await NsHost.start(pair.client, dataDir, `http://${SERVER_V4}:${WEB_PORT}/`);
   host.openStream();
   const link = `vless://${uuid}@${SERVER_V4}:${VLESS_PORT}?encryption=none&security=none&type=tcp#Bench`;
@@ -123,7 +105,7 @@ try {
 } finally {
   host?.kill('SIGTERM');
   if (host) await host.waitForExit();
-  for (const child of children) child.kill('SIGKILL');
+  far?.stop();
   await new Promise((r) => setTimeout(r, 200));
   pair.remove();
   rmSync(dataDir, { recursive: true, force: true });

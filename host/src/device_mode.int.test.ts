@@ -1,6 +1,5 @@
 // Whole-device mode for real, inside two namespaces made here: the client namespace runs the host in device
 // mode, the server namespace a VLESS server, a web server, a DNS server and a UDP sink.
-import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,17 +10,16 @@ import { configFor } from '../test_support';
 import {
   CLIENT_V4,
   CLIENT_V6,
+  type FarSide,
   hasDeviceTable,
   makeNetnsPair,
   type NetnsPair,
   netnsUnavailable,
-  nodeTs,
   nsRun,
-  nsSpawn,
   SERVER_V4,
   SERVER_V6,
+  startFarSide,
   UDP_PORT,
-  vlessServerConfig,
   WEB_PORT,
 } from '../test_support/netns';
 import { NsHost } from '../test_support/ns_host';
@@ -37,17 +35,12 @@ const WEB = `http://${SERVER_V4}:${WEB_PORT}/`;
 
 let pair: NetnsPair | null = null;
 let dataDir = '';
-const processes: ChildProcess[] = [];
 const hosts: NsHost[] = [];
 const strays: number[] = [];
-let peerText = '';
+let far: FarSide | null = null;
 
 function events(kind: string): { from: string; name?: string }[] {
-  return peerText
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line))
-    .filter((e) => e.event === kind);
+  return far?.events(kind) ?? [];
 }
 
 async function until(test: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<boolean> {
@@ -103,28 +96,12 @@ describe.skipIf(unavailable)(
     beforeAll(async () => {
       pair = makeNetnsPair();
       dataDir = mkdtempSync(join(tmpdir(), 'device-mode-'));
-      const core = nsSpawn(pair.server, [V2RAY_BIN, '-config', 'stdin:']);
-      core.stdin?.end(JSON.stringify(vlessServerConfig(uuid, VLESS_PORT)));
-      processes.push(core);
-      const peer = nsSpawn(
-        pair.server,
-        nodeTs('host/test_support/netns_peer.ts', SERVER_V4, SERVER_V6, '1.1.1.1'),
-      );
-      processes.push(peer);
-      peer.stdout?.on('data', (c: Buffer) => {
-        peerText += c.toString();
-      });
-      expect(await until(() => events('ready').length > 0)).toBe(true);
-      expect(
-        await until(async () =>
-          (await nsRun(pair!.server, ['ss', '-ltn'])).stdout.includes(`:${VLESS_PORT}`),
-        ),
-      ).toBe(true);
+      far = await startFarSide(pair.server, V2RAY_BIN, uuid, VLESS_PORT);
     }, 30_000);
 
     afterAll(async () => {
       for (const host of hosts) host.kill('SIGKILL');
-      for (const child of processes) child.kill('SIGKILL');
+      far?.stop();
       for (const pid of strays) {
         try {
           process.kill(pid, 'SIGKILL');

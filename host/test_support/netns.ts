@@ -129,7 +129,7 @@ export async function hasDeviceTable(ns: string): Promise<boolean> {
 }
 
 /** A VLESS server with a freedom outbound, for the server namespace. */
-export function vlessServerConfig(uuid: string, port: number): object {
+function vlessServerConfig(uuid: string, port: number): object {
   return {
     log: { loglevel: 'warning' },
     inbounds: [
@@ -142,4 +142,52 @@ export function vlessServerConfig(uuid: string, port: number): object {
     ],
     outbounds: [{ protocol: 'freedom', settings: {} }],
   };
+}
+
+export interface FarSide {
+  /** What arrived at the peer so far, of one kind ("http", "dns", "udp"). */
+  events(kind: string): { from: string; name?: string; path?: string }[];
+  /** Kills the server namespace's processes. */
+  stop(): void;
+}
+
+/**
+ * The server namespace's side: a VLESS server on SERVER_V4:vlessPort (`v2ray`) and the peer of
+ * netns_peer.ts; resolves once both listen.
+ */
+export async function startFarSide(
+  server: string,
+  v2ray: string,
+  uuid: string,
+  vlessPort: number,
+): Promise<FarSide> {
+  const core = nsSpawn(server, [v2ray, '-config', 'stdin:']);
+  core.stdin?.end(JSON.stringify(vlessServerConfig(uuid, vlessPort)));
+  const peer = nsSpawn(server, nodeTs('host/test_support/netns_peer.ts', SERVER_V4, SERVER_V6, DNS_V4));
+  let text = '';
+  peer.stdout?.on('data', (c: Buffer) => {
+    text += c.toString();
+  });
+  const far: FarSide = {
+    events: (kind) =>
+      text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line))
+        .filter((e) => e.event === kind),
+    stop() {
+      core.kill('SIGKILL');
+      peer.kill('SIGKILL');
+    },
+  };
+  const deadline = Date.now() + 20_000;
+  const listening = async () => (await nsRun(server, ['ss', '-ltn'])).stdout.includes(`:${vlessPort} `);
+  while (far.events('ready').length === 0 || !(await listening())) {
+    if (Date.now() > deadline || core.exitCode !== null || peer.exitCode !== null) {
+      far.stop();
+      throw new Error('the server namespace did not come up');
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return far;
 }
