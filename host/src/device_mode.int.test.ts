@@ -1,12 +1,12 @@
 // Whole-device mode for real, inside two namespaces made here: the client namespace runs the host in device
 // mode, the server namespace a VLESS server, a web server, a DNS server and a UDP sink.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { V2RAY_BIN } from '../../engine/test_support';
-import { configFor } from '../test_support';
+import { configFor, hostApi, postJson } from '../test_support';
 import {
   CLIENT_V4,
   CLIENT_V6,
@@ -24,6 +24,7 @@ import {
 } from '../test_support/netns';
 import { NsHost } from '../test_support/ns_host';
 import { canChangeFirewall, deviceRuleset } from './device_mode';
+import { startHost as startServer } from './server';
 
 const unavailable = netnsUnavailable();
 const VLESS_PORT = 20001;
@@ -213,6 +214,38 @@ describe.skipIf(unavailable)(
       ]);
       expect(r.stdout.trim(), r.stderr).toBe('false');
       expect(await hasDeviceTable(ns().client)).toBe(false);
+    });
+
+    it('answers the page "not granted" without the right, and the console says how to get it', async () => {
+      // nft as an unprivileged user, inside the client namespace.
+      const nft = join(dataDir, 'nft-as-nobody');
+      writeFileSync(
+        nft,
+        `#!/bin/sh\nexec ip netns exec ${ns().client} setpriv --reuid=65534 --regid=65534 --clear-groups nft "$@"\n`,
+        { mode: 0o755 },
+      );
+      const lines: string[] = [];
+      const host = await startServer({
+        port: 0,
+        dataDir: mkdtempSync(join(dataDir, 'unprivileged-')),
+        mode: 'device',
+        nftBinary: nft,
+        log: (line) => lines.push(line),
+      });
+      try {
+        const api = hostApi(host);
+        expect(await (await postJson(api, '/api/engine/permission')).json()).toEqual({ granted: false });
+        const channel = await postJson(api, '/api/channel', {
+          channel: 'com.dunmarrow.vimbel/country_code',
+          method: 'checkVpnPermission',
+        });
+        expect(await channel.json()).toEqual({ result: false });
+        expect(lines.join('\n')).toMatch(
+          /needs permission to change the firewall: run the host as root \(sudo .*CAP_NET_ADMIN/,
+        );
+      } finally {
+        await host.close();
+      }
     });
 
     it('loads as one valid nft script', async () => {
