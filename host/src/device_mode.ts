@@ -92,14 +92,21 @@ export function nft(args: string[], script?: string, binary = 'nft'): Promise<st
   });
 }
 
-/** Whether this process may change the firewall: nft checks a table of ours without applying anything. */
-export async function canChangeFirewall(binary = 'nft'): Promise<boolean> {
+/**
+ * Whether this process may change the firewall: nft checks adding a table of ours without applying anything.
+ * The answer is null when it may, else why not (nft's own words).
+ */
+export async function firewallRefusal(binary = 'nft'): Promise<string | null> {
   try {
     await nft(['--check', '-f', '-'], `add table inet ${DEVICE_TABLE}\n`, binary);
-    return true;
-  } catch {
-    return false;
+    return null;
+  } catch (error) {
+    return (error as Error).message;
   }
+}
+
+export async function canChangeFirewall(binary = 'nft'): Promise<boolean> {
+  return (await firewallRefusal(binary)) === null;
 }
 
 /** The pid named in our table, or null when there is no table of ours. */

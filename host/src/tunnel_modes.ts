@@ -1,5 +1,5 @@
 /** The host's two ways of carrying traffic: what each adds around the core, and how it asks for permission. */
-import { CORE_GID, canChangeFirewall, DeviceRulesGuard, removeStaleTable, SOCKET_MARK } from './device_mode';
+import { CORE_GID, DeviceRulesGuard, firewallRefusal, removeStaleTable, SOCKET_MARK } from './device_mode';
 import type { TunnelSetup } from './engine_service';
 import type { HostMode } from './host_mode';
 import { freePorts } from './ports';
@@ -65,12 +65,14 @@ export async function prepareTunnelMode(options: {
         down: () => guard.down(),
       },
       async permission() {
-        const granted = await canChangeFirewall(options.nftBinary);
-        if (!granted && !told) {
+        const refusal = await firewallRefusal(options.nftBinary);
+        if (refusal && !told) {
           told = true;
-          log(`host: ${HOW_TO_GRANT}`);
+          log(
+            `host: ${/not installed/.test(refusal) ? 'whole-device mode needs nftables: apt-get install nftables' : HOW_TO_GRANT} (${refusal})`,
+          );
         }
-        return granted;
+        return refusal === null;
       },
       describe: () => [
         "host: whole-device mode (VIMBEL_MODE=device): while connected, this machine's TCP and DNS go through the tunnel; other UDP and IPv6 are refused",
