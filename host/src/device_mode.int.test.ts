@@ -16,6 +16,7 @@ import {
   type NetnsPair,
   netnsUnavailable,
   nsRun,
+  nsSpawn,
   SERVER_V4,
   SERVER_V6,
   startFarSide,
@@ -145,6 +146,20 @@ describe.skipIf(unavailable)(
       await new Promise((r) => setTimeout(r, 300));
       expect(events('udp').length).toBe(udpBefore);
       expect(events('http').filter((e) => e.from.includes(':')).length).toBe(v6Before);
+
+      // A connection the server opens to the client (ssh, a web server) still gets its answers.
+      const server = nsSpawn(ns().client, [
+        process.execPath,
+        '-e',
+        `require('http').createServer((q, r) => r.end('client here')).listen(8081, '${CLIENT_V4}', () => console.log('up'))`,
+      ]);
+      try {
+        await new Promise((r) => server.stdout?.once('data', r));
+        const inward = await nsRun(ns().server, ['curl', '-sS', '-m', '5', `http://${CLIENT_V4}:8081/`]);
+        expect(inward.stdout).toBe('client here');
+      } finally {
+        server.kill('SIGKILL');
+      }
 
       expect((await host.call('POST', '/api/engine/stop')).body).toEqual({ ok: true });
       await expectBackToDirect();

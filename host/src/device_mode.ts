@@ -57,6 +57,8 @@ ${coreDns.map((m) => `    ${m} return\n`).join('')}    oifname "lo" return
     type filter hook output priority 0; policy accept;
     meta mark ${mark} accept
 ${coreDns.map((m) => `    ${m} accept\n`).join('')}    oifname "lo" accept
+    # Answers on connections others opened to this machine (a server, ssh) are not this machine's traffic.
+    ct direction reply accept
     ct status dnat accept
     ip daddr @private4 accept
     ip6 daddr @private6 accept
