@@ -26,7 +26,8 @@ export interface DeviceRules {
 }
 
 const V4 = PRIVATE_CIDRS.filter((c) => !c.includes(':'));
-const V6 = PRIVATE_CIDRS.filter((c) => c.includes(':'));
+// Multicast stays on the link too: IPv6 neighbour discovery and DHCPv6 live there.
+const V6 = [...PRIVATE_CIDRS.filter((c) => c.includes(':')), 'ff00::/8'];
 const OWNER = /comment "vimbel host pid (\d+)"/;
 
 /** The table as one nft script; loading it replaces an older table of ours in one step. */
