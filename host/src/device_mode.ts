@@ -4,6 +4,7 @@
  * past the tunnel. No other table or chain is touched.
  */
 import { execFile, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { PRIVATE_CIDRS } from '../../engine/config';
 import { ConfigError } from './core_config';
 import { processAlive } from './pid';
@@ -124,6 +125,15 @@ export async function tableOwner(binary = 'nft'): Promise<number | null> {
   return match ? Number(match[1]) : 0;
 }
 
+/** Whether the pid runs Node (a reused pid of some other program does not own our table). */
+function isNode(pid: number): boolean {
+  try {
+    return /node/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+  } catch {
+    return !existsSync('/proc/self'); // without /proc only the pid can be trusted
+  }
+}
+
 /**
  * Removes a table a killed host left behind (its traffic would otherwise go to a port nobody listens on).
  * A table whose host still runs is left to it.
@@ -131,7 +141,7 @@ export async function tableOwner(binary = 'nft'): Promise<number | null> {
 export async function removeStaleTable(log: (line: string) => void, binary = 'nft'): Promise<void> {
   const owner = await tableOwner(binary);
   if (owner === null) return;
-  if (owner !== process.pid && owner > 0 && processAlive(owner)) {
+  if (owner !== process.pid && owner > 0 && processAlive(owner) && isNode(owner)) {
     log(
       `host: the firewall table inet ${DEVICE_TABLE} belongs to a running host (pid ${owner}); left as it is`,
     );
