@@ -80,16 +80,19 @@ async function startHost(): Promise<NsHost> {
 }
 
 async function connect(host: NsHost): Promise<void> {
-  expect((await host.call('POST', '/api/engine/permission')).body).toEqual({ granted: true });
+  expect((await host.call('POST', '/api/engine/permission')).body, host.log()).toEqual({ granted: true });
   const answer = await host.call('POST', '/api/engine/start', configFor(host, LINK));
   expect(answer, host.log()).toMatchObject({ status: 200, body: { ok: true } });
   const core = host.corePid();
   if (core) strays.push(core);
 }
 
-async function expectBackToDirect(): Promise<void> {
-  expect(await until(async () => !(await hasDeviceTable(ns().client)))).toBe(true);
-  expect(await curlFromClient()).toBe(CLIENT_V4);
+async function expectBackToDirect(host?: NsHost): Promise<void> {
+  expect(
+    await until(async () => !(await hasDeviceTable(ns().client))),
+    `the table stayed\n${host?.log()}`,
+  ).toBe(true);
+  expect(await curlFromClient(), 'no direct answer').toBe(CLIENT_V4);
 }
 
 describe.skipIf(unavailable)(
@@ -173,7 +176,7 @@ describe.skipIf(unavailable)(
       const core = host.corePid();
       expect(core).not.toBe(null);
       process.kill(core as number, 'SIGKILL');
-      await expectBackToDirect();
+      await expectBackToDirect(host);
       expect(await until(() => host.states().at(-1) === 'DISCONNECTED')).toBe(true);
       host.kill('SIGTERM');
       await host.waitForExit();
@@ -184,6 +187,19 @@ describe.skipIf(unavailable)(
       await connect(host);
       host.kill('SIGTERM');
       await host.waitForExit();
+      await expectBackToDirect(host);
+    }, 60_000);
+
+    it("a second host leaves a running host's rules alone", async () => {
+      const first = await startHost();
+      await connect(first);
+      const second = await startHost();
+      expect(second.log()).toContain(`belongs to a running host (pid ${first.pid})`);
+      expect(await hasDeviceTable(ns().client)).toBe(true);
+      expect(await curlFromClient()).toBe(SERVER_V4);
+      second.kill('SIGTERM');
+      first.kill('SIGTERM');
+      await Promise.all([first.waitForExit(), second.waitForExit()]);
       await expectBackToDirect();
     }, 60_000);
 
