@@ -13,16 +13,18 @@ const command = process.argv[2];
 const CORE = { v2ray: 'v2ray' };
 const PEERS = { trojan: 'trojan', 'ss-server': 'shadowsocks-libev' };
 const BROWSER = { chromium: 'chromium' };
-// Whole-device mode (nft) and its namespace tests (ip, curl); the desktop proxy setting's tests (gsettings).
+// Whole-device mode (nft) and its namespace tests (ip); the desktop proxy setting's tests (gsettings).
 const DEVICE = { nft: 'nftables' };
 const NETNS = { ip: 'iproute2', curl: 'curl' };
 const GSETTINGS = {
   gsettings: 'libglib2.0-bin',
   '/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml': 'gsettings-desktop-schemas',
 };
+// The host's security tests: listeners (ss), processes (ps) and a second local user's requests (curl).
+const TEST_TOOLS = { ss: 'iproute2', ps: 'procps', curl: 'curl' };
 const needs = {
   start: { ...CORE, ...PEERS, ...DEVICE },
-  test: { ...CORE, ...PEERS, ...BROWSER, ...DEVICE, ...NETNS, ...GSETTINGS },
+  test: { ...CORE, ...PEERS, ...BROWSER, ...TEST_TOOLS, ...DEVICE, ...NETNS, ...GSETTINGS },
   bench: { ...CORE, ...PEERS, ...BROWSER, ...DEVICE, ...NETNS },
 };
 

@@ -1,4 +1,6 @@
 // `npm start`: the whole local stack (demo servers, back end, the built app and the host) until Ctrl-C.
+import { join } from 'node:path';
+import { TOKEN_FILE } from '../host/src/server';
 import { stopOnExit } from '../host/src/shutdown';
 import { type LocalStack, startLocalStack } from '../host/src/stack';
 
@@ -26,4 +28,5 @@ console.log(
 );
 if (stack.backendUrl) console.log(`Local back end: ${stack.backendUrl}`);
 console.log(`Data folder: ${stack.dataDir}`);
+console.log(`Token for programs (Authorization: Bearer): ${join(stack.dataDir, TOKEN_FILE)}`);
 console.log(`Vimbel Proxy is running at ${stack.url}`);

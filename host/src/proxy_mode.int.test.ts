@@ -251,6 +251,7 @@ describe('what a mode adds around the core', () => {
     const engine = new EngineService({
       binary: 'v2ray',
       core: 'v2fly4',
+      config: { socksPort, httpPort, apiPort, logLevel: 'warning', mode: 'proxy' },
       delayTestUrl: 'http://127.0.0.1:9/',
       setup,
     });
