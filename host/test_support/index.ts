@@ -1,5 +1,6 @@
 // Helpers for tests and benches that drive a real host: an HTTP client with the token, a status-stream recorder.
 import http from 'node:http';
+import { linkOptionsFor } from '../../app/src/platform/desktop/desktop_engine';
 import { parseShareLink } from '../../engine';
 import type { EngineStatus } from '../src/engine_service';
 import type { Host } from '../src/server';
@@ -62,8 +63,7 @@ export function postJsonLight(
 
 /** A configuration for the host's core from a share link, as the page builds it. */
 export function configFor(host: Pick<Host, 'info'>, link: string): { remark: string; config: string } {
-  const { core, socksPort, httpPort, apiPort } = host.info;
-  return parseShareLink(link, { core, socksPort, httpPort, apiPort, logLevel: 'warning', mode: 'proxy' });
+  return parseShareLink(link, linkOptionsFor(host.info));
 }
 
 /** The status stream of the host, read with node:http (lighter than fetch, so timings are the host's). */
