@@ -112,7 +112,7 @@ describe('parseShareLink', () => {
       ],
       [
         '2022 ciphers',
-        'ss://2022-blake3-aes-256-gcm:a2V5@example.com:443',
+        'ss://2022-blake3-aes-256-gcm:MDEyMzQ1Njc4OWFiY2RlZjAxMjM0NTY3ODlhYmNkZWY%3D@example.com:443',
         'the Shadowsocks method "2022-blake3-aes-256-gcm"',
       ],
       [
