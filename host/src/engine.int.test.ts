@@ -294,48 +294,56 @@ describe('delay through the running core', () => {
 });
 
 describe('speeds', () => {
-  it('reports the download speed of a rate-limited transfer in decimal units', async () => {
-    // A server that sends 40 kB every 100 ms: 400 kB/s.
-    const server = net.createServer((socket) => {
-      socket.on('error', () => {});
-      socket.once('data', () => {
-        socket.write(
-          'HTTP/1.1 200 OK\r\ncontent-type: application/octet-stream\r\nconnection: close\r\n\r\n',
-        );
-        const timer = setInterval(() => socket.write(Buffer.alloc(40_000)), 100);
-        socket.once('close', () => clearInterval(timer));
+  // 40 kB every 100 ms (400 kB/s) one way through the tunnel, a few bytes the other way.
+  it.each(['download', 'upload'] as const)(
+    'reports the %s speed of a rate-limited transfer in decimal units, and the other direction near zero',
+    async (direction) => {
+      const server = net.createServer((socket) => {
+        socket.on('error', () => {});
+        socket.resume();
+        socket.once('data', () => {
+          if (direction === 'upload') return;
+          const timer = setInterval(() => socket.write(Buffer.alloc(40_000)), 100);
+          socket.once('close', () => clearInterval(timer));
+        });
       });
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const port = (server.address() as net.AddressInfo).port;
-    expect((await start()).status).toBe(200);
-    const from = status.reports.length;
-    const client = net.connect(host.info.socksPort, '127.0.0.1');
-    try {
-      // SOCKS5 by hand: no auth, CONNECT localhost:port (a name, so through the proxy outbound).
-      await new Promise((r) => client.once('connect', r));
-      client.write(Buffer.from([5, 1, 0]));
-      await new Promise((r) => client.once('data', r));
-      const name = Buffer.from('localhost');
-      client.write(
-        Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 255])]),
-      );
-      await new Promise((r) => client.once('data', r));
-      client.write('GET / HTTP/1.1\r\nhost: localhost\r\n\r\n');
-      client.resume();
-      const report = await status.waitFor(
-        (s) => /^\d+\.\d kB\/s$/.test(s.downloadSpeed) && Number.parseFloat(s.downloadSpeed) > 300,
-        6000,
-        from,
-      );
-      expect(Number.parseFloat(report.downloadSpeed)).toBeLessThan(500);
-      expect(report.uploadSpeed).toMatch(/^(\d+ B\/s|\d+\.\d kB\/s)$/);
-    } finally {
-      client.destroy();
-      await stop();
-      server.close();
-    }
-  });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      const port = (server.address() as net.AddressInfo).port;
+      expect((await start()).status).toBe(200);
+      const from = status.reports.length;
+      const client = net.connect(host.info.socksPort, '127.0.0.1');
+      let sender: NodeJS.Timeout | undefined;
+      try {
+        // SOCKS5 by hand: no auth, CONNECT localhost:port (a name, so through the proxy outbound).
+        await new Promise((r) => client.once('connect', r));
+        client.write(Buffer.from([5, 1, 0]));
+        await new Promise((r) => client.once('data', r));
+        const name = Buffer.from('localhost');
+        client.write(
+          Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 255])]),
+        );
+        await new Promise((r) => client.once('data', r));
+        client.write('go');
+        client.resume();
+        if (direction === 'upload') sender = setInterval(() => client.write(Buffer.alloc(40_000)), 100);
+        const measured = direction === 'download' ? 'downloadSpeed' : 'uploadSpeed';
+        const other = direction === 'download' ? 'uploadSpeed' : 'downloadSpeed';
+        const report = await status.waitFor(
+          (s) => /^\d+\.\d kB\/s$/.test(s[measured]) && Number.parseFloat(s[measured]) > 300,
+          6000,
+          from,
+        );
+        expect(Number.parseFloat(report[measured])).toBeLessThan(500);
+        // The quiet direction: at most a few kB/s of acknowledgements and protocol headers.
+        expect(report[other]).toMatch(/^(\d+ B\/s|\d\.\d kB\/s)$/);
+      } finally {
+        clearInterval(sender);
+        client.destroy();
+        await stop();
+        server.close();
+      }
+    },
+  );
 });
 
 describe('core binary', () => {
