@@ -284,9 +284,23 @@ export async function startDemoServers(options: {
   };
 }
 
+export interface Generate204Server {
+  /**
+   * The delay test's address. It names the host "localhost": the configuration sends loopback addresses
+   * straight out, so "127.0.0.1" would time loopback, while a name goes through the tunnel and the demo
+   * server (on this machine) resolves it.
+   */
+  url: string;
+  /** Requests answered so far. */
+  hits(): number;
+  close(): Promise<void>;
+}
+
 /** A tiny HTTP server answering 204 on /generate_204, the delay test's target on machines without internet. */
-export async function startGenerate204Server(port = 0): Promise<{ url: string; close(): Promise<void> }> {
+export async function startGenerate204Server(port = 0): Promise<Generate204Server> {
+  let hits = 0;
   const server = http.createServer((req, res) => {
+    hits++;
     res.writeHead(req.url === '/generate_204' ? 204 : 404, { 'content-length': '0' });
     res.end();
   });
@@ -296,7 +310,8 @@ export async function startGenerate204Server(port = 0): Promise<{ url: string; c
   });
   const { port: actual } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${actual}/generate_204`,
+    url: `http://localhost:${actual}/generate_204`,
+    hits: () => hits,
     close: () =>
       new Promise<void>((r) => {
         server.close(() => r());

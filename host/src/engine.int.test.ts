@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -221,11 +222,31 @@ describe('delay through the running core', () => {
     expect(await (await postJson(api, '/api/engine/delay')).json()).toEqual({ delay: null });
   });
 
-  it('answers a number of milliseconds from the local 204 server', async () => {
+  it('answers a number of milliseconds from the local 204 server, reached through the demo server', async () => {
+    expect(new URL(generate204.url).hostname).toBe('localhost');
     expect((await start()).status).toBe(200);
+    const hits = generate204.hits();
     const { delay } = (await (await postJson(api, '/api/engine/delay')).json()) as { delay: number };
     expect(Number.isInteger(delay)).toBe(true);
     expect(delay).toBeGreaterThan(0);
+    // A warm-up and three timed requests, and the server on the far end of the tunnel made them.
+    expect(generate204.hits() - hits).toBe(4);
+    const port = new URL(generate204.url).port;
+    const server = demo.processes.find((p) => p.name === 'v2ray server');
+    expect(server?.output()).toContain(`accepted tcp:localhost:${port}`);
+    await stop();
+  });
+
+  it.each([
+    ['a dead server', () => `vless://${randomUUID()}@127.0.0.1:9?security=none#dead`],
+    ['a wrong user id', () => demo.links.vlessTcp.replace(/^vless:\/\/[^@]+@/, `vless://${randomUUID()}@`)],
+    ['a wrong password', () => demo.links.trojan.replace(/^trojan:\/\/[^@]+@/, 'trojan://wrong-password@')],
+  ])('answers -1 through %s, and the probe never reaches the 204 server', async (_name, link) => {
+    expect((await start(link())).status).toBe(200);
+    const hits = generate204.hits();
+    const { delay } = (await (await postJson(api, '/api/engine/delay')).json()) as { delay: number };
+    expect(delay).toBe(-1);
+    expect(generate204.hits()).toBe(hits);
     await stop();
   });
 
