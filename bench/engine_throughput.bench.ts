@@ -190,6 +190,16 @@ async function main(): Promise<void> {
         ],
         outbounds: [{ ...protocol.outbound, tag: 'proxy' }],
       });
+      const noAuth = (port: number) => `socks5h://127.0.0.1:${port}`;
+      const systemCounters = (where: 'Inbound' | 'Outbound') => ({
+        config: (port: number, api: number) =>
+          withPort(
+            counted({ system: { [`stats${where}Uplink`]: true, [`stats${where}Downlink`]: true } }),
+            port,
+            api,
+          ),
+        proxy: noAuth,
+      });
       const variants: Record<
         string,
         { config: (port: number, api: number) => object | string; proxy: (port: number) => string }
@@ -202,7 +212,7 @@ async function main(): Promise<void> {
               httpPort: api + 1,
               apiPort: api,
             }).config,
-          proxy: (port) => `socks5h://127.0.0.1:${port}`,
+          proxy: noAuth,
         },
         bare: {
           config: (port) => ({
@@ -210,26 +220,10 @@ async function main(): Promise<void> {
             inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth' } }],
             outbounds: [protocol.outbound],
           }),
-          proxy: (port) => `socks5h://127.0.0.1:${port}`,
+          proxy: noAuth,
         },
-        outbound: {
-          config: (port, api) =>
-            withPort(
-              counted({ system: { statsOutboundUplink: true, statsOutboundDownlink: true } }),
-              port,
-              api,
-            ),
-          proxy: (port) => `socks5h://127.0.0.1:${port}`,
-        },
-        inbound: {
-          config: (port, api) =>
-            withPort(
-              counted({ system: { statsInboundUplink: true, statsInboundDownlink: true } }),
-              port,
-              api,
-            ),
-          proxy: (port) => `socks5h://127.0.0.1:${port}`,
-        },
+        outbound: systemCounters('Outbound'),
+        inbound: systemCounters('Inbound'),
         user: {
           config: (port, api) =>
             withPort(

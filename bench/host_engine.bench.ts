@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import https from 'node:https';
-import net from 'node:net';
+import type net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
@@ -18,7 +18,14 @@ import { coreArguments } from '../host/src/core_binary';
 import { startDemoServers, startGenerate204Server } from '../host/src/demo_servers';
 import { socksAnswers } from '../host/src/ports';
 import type { Host } from '../host/src/server';
-import { configFor, hostApi, postJson, postJsonLight, StatusRecorder } from '../host/test_support';
+import {
+  configFor,
+  hostApi,
+  postJson,
+  postJsonLight,
+  StatusRecorder,
+  startPacedServer,
+} from '../host/test_support';
 
 const ROUNDS = 25;
 
@@ -212,19 +219,15 @@ const toBytes = (text: string) => {
 
 async function rateLimited(direction: 'download' | 'upload'): Promise<void> {
   const moved: { at: number; bytes: number }[] = [];
-  const server = net.createServer((socket) => {
-    socket.on('error', () => {});
-    socket.on('data', (chunk: Buffer) => {
-      if (direction === 'upload') moved.push({ at: performance.now(), bytes: chunk.length });
-    });
-    socket.once('data', () => {
-      if (direction === 'upload') return;
-      const timer = setInterval(() => socket.write(Buffer.alloc(20_000)), 50);
-      socket.once('close', () => clearInterval(timer));
-    });
+  const server = await startPacedServer({
+    send: direction === 'download',
+    chunk: 20_000,
+    everyMs: 50,
+    onData: (bytes) => {
+      if (direction === 'upload') moved.push({ at: performance.now(), bytes });
+    },
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const port = (server.address() as net.AddressInfo).port;
+  const port = server.port;
   const { socket: client } = await SocksClient.createConnection({
     proxy: { host: '127.0.0.1', port: host.info.socksPort, type: 5 },
     command: 'connect',

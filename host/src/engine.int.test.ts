@@ -13,7 +13,15 @@ import {
   selfSignedCert,
   startPageServer,
 } from '../../engine/test_support';
-import { type Api, configFor, hostApi, postJson, processAlive, StatusRecorder } from '../test_support';
+import {
+  type Api,
+  configFor,
+  hostApi,
+  postJson,
+  processAlive,
+  StatusRecorder,
+  startPacedServer,
+} from '../test_support';
 import { liveChildren } from './core_process';
 import { probeDelay } from './delay';
 import { type DemoServers, startDemoServers, startGenerate204Server } from './demo_servers';
@@ -319,17 +327,8 @@ describe('speeds', () => {
   it.each(['download', 'upload'] as const)(
     'reports the %s speed of a rate-limited transfer in decimal units, and the other direction near zero',
     async (direction) => {
-      const server = net.createServer((socket) => {
-        socket.on('error', () => {});
-        socket.resume();
-        socket.once('data', () => {
-          if (direction === 'upload') return;
-          const timer = setInterval(() => socket.write(Buffer.alloc(40_000)), 100);
-          socket.once('close', () => clearInterval(timer));
-        });
-      });
-      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-      const port = (server.address() as net.AddressInfo).port;
+      const server = await startPacedServer({ send: direction === 'download', chunk: 40_000, everyMs: 100 });
+      const port = server.port;
       expect((await start()).status).toBe(200);
       const from = status.reports.length;
       const client = net.connect(host.info.socksPort, '127.0.0.1');

@@ -25,6 +25,14 @@ export function rate(previous: number, current: number, elapsedMs: number): numb
   return ((current - previous) * 1000) / elapsedMs;
 }
 
+/**
+ * Whether a configuration for this machine needs the core's own counters (`coreCounters`), because the
+ * kernel's counts cannot be read here.
+ */
+export async function coreCountersNeeded(): Promise<boolean> {
+  return !(await TrafficMeter.available());
+}
+
 /** Where a running core's cumulative upload and download bytes come from. */
 export interface TrafficSource {
   readonly kind: 'kernel' | 'core';
