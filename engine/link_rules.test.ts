@@ -297,6 +297,15 @@ describe('the Xray profile (v26.6.22 to v26.7.28)', () => {
     expect(failure(`trojan://pw@example.com:443?pcs=${PIN}`, 'v2fly4')?.message).toBe(
       'this core (V2Ray 4.34) does not support certificate pins (pcs)',
     );
+    // A link for old and new clients alike: the pin for Xray, allowInsecure for cores without pins.
+    const both = `trojan://pw@example.com:443?allowInsecure=1&pcs=${PIN}`;
+    expect(parse(both, 'v2fly4').outbound.streamSettings.tlsSettings).toEqual({
+      serverName: 'example.com',
+      allowInsecure: true,
+    });
+    expect(notesOf(both, 'v2fly4')).toEqual([
+      'the certificate pin (pcs) cannot be checked by V2Ray 4.34: allowInsecure leaves the certificate unchecked',
+    ]);
     expect(parse(`ss://${b64url('none:')}@1.2.3.4:8388`, 'v2fly4').outbound.settings.servers[0].method).toBe(
       'none',
     );

@@ -356,8 +356,14 @@ function certificateFields(input: StreamInput, profile: CoreProfile, notes: Note
   const pins = input.pinnedPeerCertSha256?.trim() ? certificatePins(input.pinnedPeerCertSha256) : undefined;
   const names = input.verifyPeerCertByName?.trim() ? verifyNames(input.verifyPeerCertByName) : undefined;
   if (!profile.certificatePins) {
-    if (pins) throw unsupported(profile.title, 'certificate pins (pcs)');
-    if (names) throw unsupported(profile.title, 'checking the certificate against other names (vcn)');
+    // A link that also says allowInsecure asks cores without pins to skip the check (servers hand out both
+    // for old and new clients); without it the pin cannot be kept, so the link is refused.
+    if (input.allowInsecure && (pins || names)) {
+      notes.push(
+        `the certificate ${pins ? 'pin (pcs)' : 'names (vcn)'} cannot be checked by ${profile.title}: allowInsecure leaves the certificate unchecked`,
+      );
+    } else if (pins) throw unsupported(profile.title, 'certificate pins (pcs)');
+    else if (names) throw unsupported(profile.title, 'checking the certificate against other names (vcn)');
     return { allowInsecure: input.allowInsecure === true };
   }
   if (input.allowInsecure && !pins) {

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { randomUUID, X509Certificate } from 'node:crypto';
+import { promises as fs, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
@@ -60,7 +60,11 @@ export async function demoSecrets(dir: string, reuse: boolean): Promise<DemoSecr
   return secrets;
 }
 
-export function demoLinks(s: DemoSecrets): DemoLinks {
+/**
+ * The demo links. The Trojan server's certificate is self-signed: its pin (`pcs`) checks it on Xray, and
+ * allowInsecure stands in on V2Ray 4, which cannot pin.
+ */
+export function demoLinks(s: DemoSecrets, trojanCertPin: string): DemoLinks {
   const vmess = {
     v: '2',
     ps: 'Demo VMess WS',
@@ -79,17 +83,19 @@ export function demoLinks(s: DemoSecrets): DemoLinks {
   return {
     vlessTcp: `vless://${s.vlessId}@127.0.0.1:${s.ports.vlessTcp}?encryption=none&security=none&type=tcp#Demo%20VLESS%20TCP`,
     vmessWs: `vmess://${Buffer.from(JSON.stringify(vmess)).toString('base64')}`,
-    trojan: `trojan://${encodeURIComponent(s.trojanPassword)}@127.0.0.1:${s.ports.trojan}?security=tls&sni=localhost&allowInsecure=1&type=tcp#Demo%20Trojan`,
+    trojan: `trojan://${encodeURIComponent(s.trojanPassword)}@127.0.0.1:${s.ports.trojan}?security=tls&sni=localhost&allowInsecure=1&pcs=${trojanCertPin}&type=tcp#Demo%20Trojan`,
     shadowsocks: `ss://${ssUser}@127.0.0.1:${s.ports.shadowsocks}#Demo%20Shadowsocks`,
   };
 }
 
 /** A self-signed certificate for localhost and 127.0.0.1 in the folder, made afresh at each start. */
-export function makeCertificate(dir: string): { certFile: string; keyFile: string } {
+export function makeCertificate(dir: string): { certFile: string; keyFile: string; pin: string } {
   const certFile = join(dir, 'demo_cert.pem');
   const keyFile = join(dir, 'demo_key.pem');
   writeSelfSignedCert(certFile, keyFile, 'localhost', 30);
-  return { certFile, keyFile };
+  // The SHA-256 of the certificate, in the hex form links carry it.
+  const pin = new X509Certificate(readFileSync(certFile)).fingerprint256.replace(/:/g, '').toLowerCase();
+  return { certFile, keyFile, pin };
 }
 
 function waitForPort(port: number, child: ChildProcess, name: string, timeoutMs = 10_000): Promise<void> {
@@ -272,7 +278,7 @@ export async function startDemoServers(options: {
     throw error;
   }
   return {
-    links: demoLinks(s),
+    links: demoLinks(s, cert.pin),
     servedBy: {
       vlessTcp: 'v2ray',
       vmessWs: 'v2ray',
