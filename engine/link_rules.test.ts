@@ -214,6 +214,12 @@ describe('the Xray profile (v26.6.22 to v26.7.28)', () => {
       `trojan://pw@example.com:443?pcs=${PIN},${'0'.repeat(64)}`,
       { serverName: 'example.com', pinnedPeerCertSha256: `${PIN},${'0'.repeat(64)}` },
     ],
+    // v26.6.22–v26.7.28: uTLS's own hello names load in lower case.
+    [
+      'a uTLS hello name',
+      'trojan://pw@example.com:443?fp=HelloChrome_131',
+      { serverName: 'example.com', fingerprint: 'hellochrome_131' },
+    ],
     // v26.6.22–v26.7.28: "unsafe" is Go's own TLS hello, loaded for TLS.
     [
       'fp=unsafe over TLS',

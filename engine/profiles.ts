@@ -73,8 +73,9 @@ export const KNOWN_SHADOWSOCKS_METHODS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * uTLS fingerprints Xray loads by name (its `tls.GetFingerprint` table, v26.6.22–v26.7.28); "unsafe" is
- * Go's own hello, which REALITY refuses, as it refuses "hellogolang".
+ * uTLS fingerprints Xray loads by its own short names (its `tls.GetFingerprint` table, v26.6.22–v26.7.28);
+ * "unsafe" is Go's own hello, which REALITY refuses, as it refuses "hellogolang". Xray also takes uTLS's
+ * own hello names in lower case (`UTLS_HELLO_NAME`).
  */
 export const XRAY_FINGERPRINTS: ReadonlySet<string> = new Set([
   'chrome',
@@ -89,6 +90,10 @@ export const XRAY_FINGERPRINTS: ReadonlySet<string> = new Set([
   'randomized',
   'randomizednoalpn',
 ]);
+
+/** uTLS's hello names as Xray reads them ("hellochrome_131", "hellofirefox_auto", "hellogolang", …). */
+export const UTLS_HELLO_NAME =
+  /^hello(golang|custom|randomized(alpn|noalpn)?|(chrome|firefox|safari|ios|ipad|android|edge|360|qq)(_[a-z0-9]+)*)$/;
 
 export const PROFILES: Readonly<Record<CoreName, CoreProfile>> = {
   // Debian's V2Ray 4.34: checked against the binary with `v2ray -test` (no grpc/httpupgrade/xhttp network,

@@ -9,6 +9,7 @@ import {
   requireNetwork,
   requireSecurity,
   type Security,
+  UTLS_HELLO_NAME,
   XRAY_FINGERPRINTS,
 } from './profiles';
 import type { Notes } from './scheme';
@@ -307,7 +308,7 @@ function fingerprint(
   if (reality && (fp === 'unsafe' || fp === 'hellogolang')) {
     throw badValue(`REALITY cannot use the TLS fingerprint ${quote(fp)}`);
   }
-  if (!XRAY_FINGERPRINTS.has(fp) && fp !== 'unsafe') {
+  if (!XRAY_FINGERPRINTS.has(fp) && fp !== 'unsafe' && !UTLS_HELLO_NAME.test(fp)) {
     throw badValue(`the TLS fingerprint ${quote(fp)} is not known to ${profile.title}`);
   }
   return fp;
@@ -426,7 +427,7 @@ function securityFields(
         publicKey,
         shortId,
         spiderX,
-        // Xray v25.7.26 and later check the server's ML-DSA-65 signature with it.
+        // Xray v25.7.24 and later (so v26.6.22–v26.7.28) check the server's ML-DSA-65 signature with it.
         ...(mldsa65Verify ? { mldsa65Verify } : {}),
       },
     };
