@@ -324,24 +324,38 @@ describe('delay through the running core', () => {
 
 describe('speeds', () => {
   // 40 kB every 100 ms (400 kB/s) one way through the tunnel, a few bytes the other way.
-  it.each(['download', 'upload'] as const)(
-    'reports the %s speed of a rate-limited transfer in decimal units, and the other direction near zero',
-    async (direction) => {
+  // Both inbounds count without an account (the open proxy ports have none): the host reads the kernel's
+  // counts of the core's connections to the server.
+  it.each([
+    ['download', 'socks'],
+    ['upload', 'socks'],
+    ['download', 'http'],
+  ] as const)(
+    'reports the %s speed of a rate-limited transfer through the %s inbound, and the other direction near zero',
+    async (direction, inbound) => {
       const server = await startPacedServer({ send: direction === 'download', chunk: 40_000, everyMs: 100 });
       const port = server.port;
       expect((await start()).status).toBe(200);
       const from = status.reports.length;
-      const client = net.connect(host.info.socksPort, '127.0.0.1');
+      const client = net.connect(inbound === 'socks' ? host.info.socksPort : host.info.httpPort, '127.0.0.1');
       let sender: NodeJS.Timeout | undefined;
       try {
-        // SOCKS5 by hand: no auth, CONNECT localhost:port (a name, so through the proxy outbound).
+        // CONNECT localhost:port by hand (a name, so through the proxy outbound).
         await new Promise((r) => client.once('connect', r));
-        client.write(Buffer.from([5, 1, 0]));
-        await new Promise((r) => client.once('data', r));
-        const name = Buffer.from('localhost');
-        client.write(
-          Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 255])]),
-        );
+        if (inbound === 'socks') {
+          client.write(Buffer.from([5, 1, 0]));
+          await new Promise((r) => client.once('data', r));
+          const name = Buffer.from('localhost');
+          client.write(
+            Buffer.concat([
+              Buffer.from([5, 1, 0, 3, name.length]),
+              name,
+              Buffer.from([port >> 8, port & 255]),
+            ]),
+          );
+        } else {
+          client.write(`CONNECT localhost:${port} HTTP/1.1\r\nhost: localhost:${port}\r\n\r\n`);
+        }
         await new Promise((r) => client.once('data', r));
         client.write('go');
         client.resume();
