@@ -5,8 +5,11 @@
 //  - hand-written: a minimal socks → outbound configuration, bare;
 //  - the ways of counting inside the core, each on that bare configuration: the proxy outbound's system
 //    counters, the inbounds' system counters, user counters on a socks account.
-// The direct rate is printed beside each figure so the ceiling is visible. Runs are interleaved and the
-// best run of each is compared: other work on the machine only ever slows a run down.
+// The direct rate is printed beside each figure so the ceiling is visible. Runs are interleaved; the table
+// shows the best run of each (other work on the machine only ever slows a run down), and the judged figure
+// is the median over rounds of generated ÷ bare measured next to each other in the same round, which keeps
+// bursts of other load on this shared machine from deciding it. "generated" and "+meter" run the same
+// configuration, so their gap shows the noise.
 // Target: generated / hand-written >= 0.95 for every protocol.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -270,17 +273,20 @@ async function main(): Promise<void> {
       }
       await Promise.all(clients.map((c) => c.stop()));
       const rate = Object.fromEntries(order.map((n) => [n, best(times[n])]));
-      ratios.push(rate.generated / rate.bare);
+      // Same-round pairs: a run's time over the bare run's time in that round.
+      const paired = times.generated.map((ms, i) => times.bare[i] / ms).sort((x, y) => x - y);
+      const pairedMedian = paired[paired.length >> 1];
+      ratios.push(pairedMedian);
       const cell = (v: number, width: number) => `${v.toFixed(0)}`.padStart(width);
       const ratio = (v: number, width: number) => v.toFixed(3).padStart(width);
       console.log(
-        `${protocol.name.padEnd(12)} ${cell(rate.generated, 9)} ${cell(rate.meter, 7)} ${cell(rate.bare, 6)} ${cell(rate.outbound, 9)} ${cell(rate.inbound, 9)} ${cell(rate.user, 6)}  ${ratio(rate.generated / rate.bare, 8)} ${ratio(rate.meter / rate.bare, 11)} ${ratio(rate.outbound / rate.bare, 10)} ${ratio(rate.inbound / rate.bare, 9)} ${ratio(rate.user / rate.bare, 10)}`,
+        `${protocol.name.padEnd(12)} ${cell(rate.generated, 9)} ${cell(rate.meter, 7)} ${cell(rate.bare, 6)} ${cell(rate.outbound, 9)} ${cell(rate.inbound, 9)} ${cell(rate.user, 6)}  ${ratio(rate.generated / rate.bare, 8)} ${ratio(rate.meter / rate.bare, 11)} ${ratio(rate.outbound / rate.bare, 10)} ${ratio(rate.inbound / rate.bare, 9)} ${ratio(rate.user / rate.bare, 10)}   paired gen/bare ${pairedMedian.toFixed(3)}`,
       );
     }
     console.log(`(MB/s; direct ${directRate.toFixed(0)} MB/s is the ceiling of every figure)`);
     const worst = Math.min(...ratios);
     console.log(
-      `worst generated / bare hand-written: ${worst.toFixed(3)} (target >= 0.95: ${worst >= 0.95 ? 'met' : 'NOT met'})`,
+      `worst paired median generated / bare hand-written: ${worst.toFixed(3)} (target >= 0.95: ${worst >= 0.95 ? 'met' : 'NOT met'})`,
     );
   } finally {
     await stopAll();
