@@ -13,10 +13,12 @@ const command = process.argv[2];
 const CORE = { v2ray: 'v2ray' };
 const PEERS = { trojan: 'trojan', 'ss-server': 'shadowsocks-libev' };
 const BROWSER = { chromium: 'chromium' };
+// The host reads the tunnel's byte counts with `ss`; the throughput bench downloads with curl.
+const SPEEDS = { ss: 'iproute2' };
 const needs = {
-  start: { ...CORE, ...PEERS },
-  test: { ...CORE, ...PEERS, ...BROWSER },
-  bench: { ...CORE, ...PEERS, ...BROWSER },
+  start: { ...CORE, ...PEERS, ...SPEEDS },
+  test: { ...CORE, ...PEERS, ...BROWSER, ...SPEEDS },
+  bench: { ...CORE, ...PEERS, ...BROWSER, ...SPEEDS, curl: 'curl' },
 };
 
 function run(cmd, args, opts = {}) {
