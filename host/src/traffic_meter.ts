@@ -89,29 +89,32 @@ export class TrafficMeter {
   async read(): Promise<TrafficCounters> {
     const [ioText, ssText, inodes] = await Promise.all([
       fs.readFile(`/proc/${this.pid}/io`, 'utf8'),
+      // A slow or failed `ss` leaves this sample to /proc and the last split, rather than losing it.
       this.serverPorts.length
         ? runSs([
             '-tinHe',
             'state',
             'established',
             `( ${this.serverPorts.map((port) => `dport = :${port}`).join(' or ')} )`,
-          ])
+          ]).catch(() => null)
         : Promise.resolve(''),
       socketInodes(this.pid),
     ]);
     const total = parseProcIo(ioText);
     let up = 0;
     let down = 0;
-    const live = new Map<number, SocketBytes>();
-    for (const [inode, bytes] of parseSsOutput(ssText)) {
-      if (!inodes.has(inode)) continue; // another program's connection to the same port
-      live.set(inode, bytes);
-      const before = this.seen.get(inode) ?? { acked: 0, received: 0 };
-      up += Math.max(0, bytes.acked - before.acked);
-      down += Math.max(0, bytes.received - before.received);
+    if (ssText !== null) {
+      const live = new Map<number, SocketBytes>();
+      for (const [inode, bytes] of parseSsOutput(ssText)) {
+        if (!inodes.has(inode)) continue; // another program's connection to the same port
+        live.set(inode, bytes);
+        const before = this.seen.get(inode) ?? { acked: 0, received: 0 };
+        up += Math.max(0, bytes.acked - before.acked);
+        down += Math.max(0, bytes.received - before.received);
+      }
+      this.seen.clear();
+      for (const [inode, bytes] of live) this.seen.set(inode, bytes);
     }
-    this.seen.clear();
-    for (const [inode, bytes] of live) this.seen.set(inode, bytes);
 
     const first = this.lastTotal === null;
     const moved = total === null || first ? 0 : Math.max(0, total - (this.lastTotal ?? 0));
