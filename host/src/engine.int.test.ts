@@ -9,9 +9,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   fetchThroughSocks,
+  freePort as freeTestPort,
   type PageServer,
+  type RunningProcess,
   selfSignedCert,
   startPageServer,
+  startV2ray,
 } from '../../engine/test_support';
 import {
   type Api,
@@ -326,16 +329,38 @@ describe('speeds', () => {
   // 40 kB every 100 ms (400 kB/s) one way through the tunnel, a few bytes the other way.
   // Both inbounds count without an account (the open proxy ports have none): the host reads the kernel's
   // counts of the core's connections to the server.
+  // Over mKCP (UDP) the kernel has no per-connection counts to the server; the apps' side gives the split.
   it.each([
-    ['download', 'socks'],
-    ['upload', 'socks'],
-    ['download', 'http'],
+    ['download', 'socks', 'TCP'],
+    ['upload', 'socks', 'TCP'],
+    ['download', 'http', 'TCP'],
+    ['upload', 'socks', 'mKCP'],
+    ['download', 'socks', 'mKCP'],
   ] as const)(
-    'reports the %s speed of a rate-limited transfer through the %s inbound, and the other direction near zero',
-    async (direction, inbound) => {
+    'reports the %s speed of a rate-limited transfer through the %s inbound over %s, and the other direction near zero',
+    async (direction, inbound, transport) => {
       const server = await startPacedServer({ send: direction === 'download', chunk: 40_000, everyMs: 100 });
       const port = server.port;
-      expect((await start()).status).toBe(200);
+      let kcpServer: RunningProcess | undefined;
+      let link = demo.links.vlessTcp;
+      if (transport === 'mKCP') {
+        const kcpPort = await freeTestPort({ udp: true });
+        const id = randomUUID();
+        kcpServer = await startV2ray({
+          inbounds: [
+            {
+              listen: '127.0.0.1',
+              port: kcpPort,
+              protocol: 'vless',
+              settings: { clients: [{ id }], decryption: 'none' },
+              streamSettings: { network: 'kcp' },
+            },
+          ],
+          outbounds: [{ protocol: 'freedom' }],
+        });
+        link = `vless://${id}@127.0.0.1:${kcpPort}?type=kcp#kcp`;
+      }
+      expect((await start(link)).status).toBe(200);
       const from = status.reports.length;
       const client = net.connect(inbound === 'socks' ? host.info.socksPort : host.info.httpPort, '127.0.0.1');
       let sender: NodeJS.Timeout | undefined;
@@ -375,6 +400,7 @@ describe('speeds', () => {
         client.destroy();
         await stop();
         server.close();
+        await kcpServer?.stop();
       }
     },
   );

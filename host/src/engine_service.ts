@@ -141,7 +141,7 @@ export class EngineService {
         const source = await trafficSource({
           pid,
           core: this.options.core,
-          config: JSON.parse(config) as { outbounds?: unknown },
+          config: JSON.parse(config) as { outbounds?: unknown; inbounds?: unknown },
           apiPort: facts.apiPort,
         }).catch(() => null);
         if (this.running !== running || !source) {

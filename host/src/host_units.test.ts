@@ -46,8 +46,8 @@ describe('kernel traffic counts', () => {
       '',
     ].join('\n');
     expect([...parseSsOutput(text)]).toEqual([
-      [49377, { acked: 1567, received: 824 }],
-      [51000, { acked: 0, received: 10 }],
+      [49377, { localPort: 52332, peerPort: 37789, acked: 1567, received: 824 }],
+      [51000, { localPort: 40000, peerPort: 443, acked: 0, received: 10 }],
     ]);
     expect(parseSsOutput('').size).toBe(0);
   });

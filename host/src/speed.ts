@@ -44,7 +44,7 @@ export interface TrafficSourceOptions {
   pid: number;
   core: CoreName;
   /** The configuration the core runs. */
-  config: { outbounds?: unknown };
+  config: { outbounds?: unknown; inbounds?: unknown };
   /** The StatsService port, when the configuration has one. */
   apiPort: number | null;
 }
@@ -59,7 +59,12 @@ export async function trafficSource(options: TrafficSourceOptions): Promise<Traf
   const proxy = outbounds.find((o) => (o as { tag?: unknown })?.tag === 'proxy') ?? outbounds[0];
   const server = proxyServer(proxy);
   if (server && (await TrafficMeter.available())) {
-    const meter = new TrafficMeter(options.pid, [server.port]);
+    const inbounds = Array.isArray(options.config.inbounds) ? options.config.inbounds : [];
+    const inboundPorts = inbounds
+      .filter((i) => (i as { tag?: unknown })?.tag !== 'api')
+      .map((i) => (i as { port?: unknown })?.port)
+      .filter((port): port is number => Number.isInteger(port));
+    const meter = new TrafficMeter(options.pid, [server.port], inboundPorts);
     return { kind: 'kernel', read: () => meter.read(), close: () => {} };
   }
   if (options.apiPort === null) return null;
