@@ -13,11 +13,13 @@ const command = process.argv[2];
 const CORE = { v2ray: 'v2ray' };
 const PEERS = { trojan: 'trojan', 'ss-server': 'shadowsocks-libev' };
 const BROWSER = { chromium: 'chromium' };
-// The host reads the tunnel's byte counts with `ss`; the throughput bench downloads with curl.
+// The host's security tests: listeners (ss), processes (ps) and a second local user's requests (curl);
+// the host reads the tunnel's byte counts with ss; the throughput bench downloads with curl.
+const TEST_TOOLS = { ss: 'iproute2', ps: 'procps', curl: 'curl' };
 const SPEEDS = { ss: 'iproute2' };
 const needs = {
   start: { ...CORE, ...PEERS, ...SPEEDS },
-  test: { ...CORE, ...PEERS, ...BROWSER, ...SPEEDS },
+  test: { ...CORE, ...PEERS, ...BROWSER, ...TEST_TOOLS },
   bench: { ...CORE, ...PEERS, ...BROWSER, ...SPEEDS, curl: 'curl' },
 };
 
