@@ -1,6 +1,9 @@
 // Assembles the full core configuration around a proxy outbound. Built as objects and serialised once.
 import type { JsonObject } from './json';
 import type { CoreName } from './profiles';
+import { PROXY_TAG, trafficPolicy } from './traffic';
+
+export { PROXY_TAG } from './traffic';
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error' | 'none';
 /** "proxy": local socks/http inbounds for a desktop; "tun": the whole device's traffic comes through socks. */
@@ -23,6 +26,11 @@ export interface ShareLinkOptions {
   dnsPort?: number;
   /** Firewall mark on every socket the core's outbounds open, so the redirect rules let them pass. */
   socketMark?: number;
+  /**
+   * Count the proxy outbound's traffic inside the core (StatsService `PROXY_TRAFFIC_COUNTERS`). Off by
+   * default: it costs V2Ray 4 about half its throughput, and the desktop host reads the kernel's counts.
+   */
+  coreCounters?: boolean;
 }
 
 export const DEFAULT_OPTIONS: Omit<ShareLinkOptions, 'core'> = {
@@ -32,8 +40,6 @@ export const DEFAULT_OPTIONS: Omit<ShareLinkOptions, 'core'> = {
   logLevel: 'warning',
   mode: 'proxy',
 };
-
-export const PROXY_TAG = 'proxy';
 
 /** Local, link-local, carrier-grade NAT and multicast ranges: never sent through the tunnel. */
 export const PRIVATE_CIDRS: readonly string[] = [
@@ -99,15 +105,7 @@ export function buildConfig(proxyOutbound: JsonObject, options: ShareLinkOptions
     dns: { servers: [...DNS_SERVERS] },
     stats: {},
     api: { tag: 'api', services: ['StatsService'] },
-    policy: {
-      levels: { '0': { statsUserUplink: false, statsUserDownlink: false } },
-      system: {
-        statsInboundUplink: false,
-        statsInboundDownlink: false,
-        statsOutboundUplink: true,
-        statsOutboundDownlink: true,
-      },
-    },
+    policy: trafficPolicy(options.coreCounters === true),
     inbounds: [
       {
         tag: 'socks',

@@ -20,12 +20,14 @@ const GSETTINGS = {
   gsettings: 'libglib2.0-bin',
   '/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml': 'gsettings-desktop-schemas',
 };
-// The host's security tests: listeners (ss), processes (ps) and a second local user's requests (curl).
+// The host's security tests: listeners (ss), processes (ps) and a second local user's requests (curl);
+// the host reads the tunnel's byte counts with ss; the throughput bench downloads with curl.
 const TEST_TOOLS = { ss: 'iproute2', ps: 'procps', curl: 'curl' };
+const SPEEDS = { ss: 'iproute2' };
 const needs = {
-  start: { ...CORE, ...PEERS, ...DEVICE },
+  start: { ...CORE, ...PEERS, ...DEVICE, ...SPEEDS },
   test: { ...CORE, ...PEERS, ...BROWSER, ...TEST_TOOLS, ...DEVICE, ...NETNS, ...GSETTINGS },
-  bench: { ...CORE, ...PEERS, ...BROWSER, ...DEVICE, ...NETNS },
+  bench: { ...CORE, ...PEERS, ...BROWSER, ...SPEEDS, ...DEVICE, ...NETNS },
 };
 
 function run(cmd, args, opts = {}) {

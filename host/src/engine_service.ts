@@ -5,8 +5,8 @@ import { type ConfigFacts, prepareCoreConfig } from './core_config';
 import { CoreProcess, CoreStartError } from './core_process';
 import { probeDelay } from './delay';
 import { isPortFree } from './ports';
-import { formatSpeed, rate } from './speed';
-import { STATS_PACKAGES, StatsClient, type TrafficCounters } from './stats_client';
+import { formatSpeed, rate, type TrafficSource, trafficSource } from './speed';
+import type { TrafficCounters } from './stats_client';
 
 export interface EngineStatus {
   state: 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
@@ -56,7 +56,7 @@ export interface EngineServiceOptions {
 interface Running {
   process: CoreProcess;
   facts: ConfigFacts;
-  stats: StatsClient | null;
+  stats: TrafficSource | null;
   timer: NodeJS.Timeout | null;
   last: { at: number; counters: TrafficCounters } | null;
   /** The setup's undoing once the core is gone; stops and restarts wait for it. */
@@ -171,19 +171,28 @@ export class EngineService {
       this.running = running;
       void process.exited.then(() => this.onExit(running));
       this.report({ state: 'CONNECTED', uploadSpeed: ZERO, downloadSpeed: ZERO });
-      // The gRPC channel costs a few milliseconds of work; it is set up once CONNECTED has gone out.
-      const apiPort = facts.apiPort;
-      if (apiPort) {
-        running.timer = setTimeout(() => {
-          if (this.running !== running) return;
-          running.stats = new StatsClient(apiPort, STATS_PACKAGES[this.options.core], facts.proxyTag);
-          void this.sampleSpeeds(running);
-          running.timer = setInterval(
-            () => void this.sampleSpeeds(running),
-            this.options.statsIntervalMs ?? 1000,
-          );
-        }, 50);
-      }
+      // Finding the counters (and a gRPC channel, where the core counts) costs a few milliseconds; that is
+      // done once CONNECTED has gone out.
+      const pid = process.pid;
+      running.timer = setTimeout(async () => {
+        if (this.running !== running || pid === undefined) return;
+        const source = await trafficSource({
+          pid,
+          core: this.options.core,
+          config: JSON.parse(prepared.text) as { outbounds?: unknown; inbounds?: unknown },
+          apiPort: facts.apiPort,
+        }).catch(() => null);
+        if (this.running !== running || !source) {
+          source?.close();
+          return;
+        }
+        running.stats = source;
+        void this.sampleSpeeds(running);
+        running.timer = setInterval(
+          () => void this.sampleSpeeds(running),
+          this.options.statsIntervalMs ?? 1000,
+        );
+      }, 50);
     });
   }
 
@@ -224,7 +233,7 @@ export class EngineService {
     if (!stats) return;
     let counters: TrafficCounters;
     try {
-      counters = await stats.traffic();
+      counters = await stats.read();
     } catch {
       return; // the next second tries again; a dying core reports DISCONNECTED on its own
     }

@@ -28,6 +28,7 @@ import { freePort, freePorts, isPortFree } from './ports';
 import { guard, tokenUrl } from './security';
 import { type DevAdSettings, devAdSettings } from './settings';
 import { isSinkName, Sinks } from './sinks';
+import { coreCountersNeeded } from './speed';
 import { type DeviceOptions, type ProxyAddresses, prepareTunnelMode } from './tunnel_modes';
 import { webPage } from './web_pages';
 
@@ -229,7 +230,14 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     binary,
     core: core.core,
     // The host builds every configuration itself: its ports, and in whole-device mode the redirect's needs.
-    config: { ...enginePorts, logLevel: 'warning', mode: 'proxy', ...(tunnelMode.device ?? {}) },
+    // The core counts its own traffic only where the kernel's counts cannot be read (it costs throughput).
+    config: {
+      ...enginePorts,
+      logLevel: 'warning',
+      mode: 'proxy',
+      coreCounters: await coreCountersNeeded(),
+      ...(tunnelMode.device ?? {}),
+    },
     delayTestUrl: options.delayTestUrl ?? env.DELAY_TEST_URL ?? DEFAULT_DELAY_TEST_URL,
     unusable: coreProblem,
     setup: tunnelMode.setup,
