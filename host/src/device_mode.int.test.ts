@@ -134,6 +134,18 @@ describe.skipIf(unavailable)(
 
       // The web server sees the VLESS server's address, not the client's.
       expect(await curlFromClient()).toBe(SERVER_V4);
+      // What goes through the redirect counts as the tunnel's speed.
+      const download = await nsRun(ns().client, [
+        'curl',
+        '-sS',
+        '-o',
+        '/dev/null',
+        '--limit-rate',
+        '20M',
+        `${WEB}bytes?n=40000000`,
+      ]);
+      expect(download.code).toBe(0);
+      expect(await until(() => host.downloadSpeeds().some((s) => s !== '0 B/s'), 3000)).toBe(true);
       // The name is looked up through the tunnel: the DNS server hears it from the server side.
       const named = 'web.vimbel.test';
       expect(await curlFromClient(`http://${named}:${WEB_PORT}/`)).toBe(SERVER_V4);
