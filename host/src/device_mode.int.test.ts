@@ -182,6 +182,48 @@ describe.skipIf(unavailable)(
       await host.waitForExit();
     }, 60_000);
 
+    it('counts the speed of what the transparent inbound carries', async () => {
+      const host = await startHost();
+      await connect(host);
+      // 400 kB/s paced by the sender in the server namespace (a receiver's limit would let socket buffers
+      // swallow the first megabytes at once), fetched by curl and redirected into the core by the firewall.
+      const paced = nsSpawn(ns().server, [
+        process.execPath,
+        '-e',
+        `require('net').createServer((s) => { s.on('error', () => {}); s.once('data', () => {
+          s.write('HTTP/1.1 200 OK\\r\\ncontent-length: 1600000\\r\\n\\r\\n');
+          const t = setInterval(() => s.write(Buffer.alloc(40000)), 100); s.once('close', () => clearInterval(t));
+        }); }).listen(8082, '${SERVER_V4}', () => console.log('up'))`,
+      ]);
+      try {
+        await new Promise((r) => paced.stdout?.once('data', r));
+        const download = nsRun(ns().client, [
+          'curl',
+          '-sS',
+          '-m',
+          '8',
+          '-o',
+          '/dev/null',
+          `http://${SERVER_V4}:8082/`,
+        ]);
+        const seen = await until(
+          () =>
+            host
+              .downloadSpeeds()
+              .some((text) => /^\d+\.\d kB\/s$/.test(text) && Math.abs(Number.parseFloat(text) - 400) < 80),
+          6000,
+        );
+        expect(seen, host.downloadSpeeds().join(', ')).toBe(true);
+        expect((await download).code).toBe(0);
+      } finally {
+        paced.kill('SIGKILL');
+      }
+      expect((await host.call('POST', '/api/engine/stop')).body).toEqual({ ok: true });
+      await expectBackToDirect();
+      host.kill('SIGTERM');
+      await host.waitForExit();
+    }, 30_000);
+
     it('removes the rules when the core dies', async () => {
       const host = await startHost();
       await connect(host);

@@ -109,8 +109,9 @@ export class NsHost {
     return [...this.streamText.matchAll(/"state":"(\w+)"/g)].map((m) => m[1]);
   }
 
+  /** The download speed texts of the status reports so far. */
   downloadSpeeds(): string[] {
-    return [...this.streamText.matchAll(/"downloadSpeed":"([^"]*)"/g)].map((m) => m[1]);
+    return [...this.streamText.matchAll(/"downloadSpeed":"([^"]+)"/g)].map((m) => m[1]);
   }
 
   closeStream(): void {
