@@ -17,7 +17,7 @@ import { RootView, ShellNavigator } from './views/root_view';
 import { ViewElement } from './views/view_element';
 
 /** Puts the theme on the document, so dialogs and toasts outside the app's tree share it. */
-function applyTheme(root: HTMLElement): void {
+export function applyTheme(root: HTMLElement): void {
   const style = document.createElement('style');
   style.id = 'vimbel-theme';
   style.textContent = `:root {\n${themeCss(buildTheme())}\n}
@@ -30,10 +30,11 @@ html, body {
   root.ownerDocument.head.append(style);
 }
 
-/** The location the platform started us with: a "#/path" of the page's address, else the initial one. */
-function startLocation(): string {
-  const hash = window.location.hash.slice(1);
-  return hash && hash !== '/' ? hash : initialLocation;
+/** On the document, so that dialogs and toasts outside the app's tree mirror too. */
+export function applyLanguage(language: string): void {
+  const root = document.documentElement;
+  root.lang = language;
+  root.dir = isRightToLeft(language) ? 'rtl' : 'ltr';
 }
 
 /** The root view: carries the theme, the localizations and the router. */
@@ -68,7 +69,9 @@ export class App extends ViewElement {
     if (!document.querySelector('toast-host')) document.body.append(document.createElement('toast-host'));
     this.stops.push(trackLocale(platform().locale));
     this.stops.push(router().attachHistory(window));
-    if (router().stack.peek().length === 0) router().go(startLocation());
+    // Every load starts up properly, whatever the address says: a reload or a bookmark of "#/home" would
+    // otherwise show a screen whose state holders were never initialised.
+    if (router().stack.peek().length === 0) router().go(initialLocation);
   }
 
   override disconnectedCallback(): void {
@@ -97,11 +100,7 @@ export class App extends ViewElement {
   }
 
   override render() {
-    const texts = currentLocalizations.value;
-    // On the document, so that dialogs and toasts outside the app's tree mirror too.
-    const root = document.documentElement;
-    root.lang = texts.localeName;
-    root.dir = isRightToLeft(texts.localeName) ? 'rtl' : 'ltr';
+    applyLanguage(currentLocalizations.value.localeName);
     const stack = router().stack.value;
     const keys = new Set(stack.map((entry) => entry.key));
     for (const key of this.pages.keys()) if (!keys.has(key)) this.pages.delete(key);

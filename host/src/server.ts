@@ -15,10 +15,12 @@ import { DEFAULT_DELAY_TEST_URL } from './delay';
 import { EngineService, EngineStartError } from './engine_service';
 import { localeCountryCode } from './locale';
 import { freePorts } from './ports';
+import { type RunSettings, runSettingsRoutes } from './run_settings';
 import { guard, tokenCookieName } from './security';
 import { type DevAdSettings, devAdSettings } from './settings';
 import { isSinkName, Sinks } from './sinks';
 import { webPage } from './web_pages';
+import { announceSuperseded, supersededGate } from './window_sessions';
 
 export interface HostOptions {
   /** 0 picks a free port. Default: PORT or 8787. */
@@ -35,6 +37,8 @@ export interface HostOptions {
   devAds?: DevAdSettings;
   /** The inbound ports handed to the page for its configurations; free ones are picked by default. */
   enginePorts?: EnginePorts;
+  /** Settings served to the page for this run instead of the built ones. */
+  runSettings?: RunSettings;
   log?: (line: string) => void;
 }
 
@@ -164,6 +168,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   const app = new Hono<{ Bindings: HttpBindings }>();
   app.use('*', guard({ port: () => port, token }));
+  app.use('/api/*', supersededGate(boxes));
+  // The newer window starts from a stopped engine, like any new window.
+  boxes.onSuperseded(() => void engine.stop().catch(() => {}));
   app.onError((error, c) => {
     if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
     if (error instanceof BoxLockedError) return c.json({ error: error.message, locked: true }, 409);
@@ -216,12 +223,14 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       res.write(`event: status\nid: ${id}\ndata: ${JSON.stringify(status)}\n\n`);
     };
     if (session) boxes.sessionOpened(session);
+    const quiet = session ? announceSuperseded(boxes, session, (text) => res.write(text)) : () => {};
     const unsubscribe = engine.subscribe(send);
     send(engine.current);
     const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), 15_000);
     res.once('close', () => {
       clearInterval(keepAlive);
       unsubscribe();
+      quiet();
       if (session) void boxes.sessionClosed(session);
     });
     return RESPONSE_ALREADY_SENT;
@@ -319,6 +328,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
 
   app.get('/api/settings', (c) => c.json({ devAds: ads }));
+  app.route('/', runSettingsRoutes(options.runSettings));
 
   // Development stand-ins for outside services
   app.get('/dev/ip-country', (c) => c.json({ country: (localeCountryCode() ?? 'us').toLowerCase() }));
