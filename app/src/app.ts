@@ -108,7 +108,11 @@ export class App extends ViewElement {
     return repeat(
       stack,
       (entry) => entry.key,
-      (entry) => html`<div class="page" data-location=${entry.location}>${this.elementFor(entry)}</div>`,
+      // A covered page stays in place but out of reach: no Tab stop, nothing for assistive technology.
+      (entry, index) =>
+        html`<div class="page" data-location=${entry.location} ?inert=${index < stack.length - 1}>
+          ${this.elementFor(entry)}
+        </div>`,
     );
   }
 

@@ -128,11 +128,13 @@ export class SettingsView extends ViewElement {
       -webkit-tap-highlight-color: transparent;
     }
     .entry:focus-visible {
-      box-shadow: 0 0 0 2px var(--md-sys-color-primary);
+      outline: 3px solid var(--md-sys-color-on-background);
+      outline-offset: 3px;
     }
     .title {
       flex: 1;
       min-width: 0;
+      overflow-wrap: anywhere;
       font-size: 16px;
       line-height: 24px;
       color: var(--md-sys-color-on-surface);
