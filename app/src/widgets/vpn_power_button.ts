@@ -109,7 +109,7 @@ export class VpnPowerButton extends ViewElement {
       height: var(--_button);
       border-radius: 50%;
       pointer-events: none;
-      background: radial-gradient(closest-side, ${glowStart} 62%, transparent 100%);
+      background: radial-gradient(closest-side, ${glowStart} 80%, transparent 100%);
       will-change: transform, opacity;
       animation: glow 2s ease-out infinite;
     }

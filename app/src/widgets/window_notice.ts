@@ -61,8 +61,9 @@ export class WindowNotice extends ViewElement {
     }
     .retry {
       display: flex;
+      flex-direction: column;
       align-items: center;
-      gap: 12px;
+      gap: 8px;
     }
     md-circular-progress {
       --md-circular-progress-size: 28px;
