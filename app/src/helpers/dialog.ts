@@ -31,6 +31,10 @@ const dialogStyles = css`
     max-width: min(560px, calc(100vw - 16px));
     max-height: calc(100dvh - 16px);
   }
+  md-dialog.app-dialog [slot='headline'],
+  md-dialog.app-dialog [slot='content'] {
+    overflow-wrap: break-word;
+  }
   md-dialog.app-dialog [slot='actions'] {
     display: flex;
     flex-wrap: wrap;

@@ -35,11 +35,13 @@ class HomeTimeRow extends ViewElement {
   static override styles = css`
     .row {
       display: flex;
+      flex-wrap: wrap;
       align-items: stretch;
       gap: 12px;
     }
     add-time-button {
       flex: 1;
+      min-width: 120px;
     }
   `;
 

@@ -74,6 +74,9 @@ export class LocationsView extends ViewElement {
       font: 400 16px/1.5 var(--app-font, 'Manrope', sans-serif);
       color: var(--md-sys-color-on-surface-variant);
     }
+    location-list-tile {
+      flex: none;
+    }
     .body {
       flex: 1;
       min-height: 0;

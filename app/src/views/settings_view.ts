@@ -113,6 +113,7 @@ export class SettingsView extends ViewElement {
       gap: 8px;
     }
     .entry {
+      flex: none;
       position: relative;
       display: flex;
       align-items: center;
@@ -134,7 +135,7 @@ export class SettingsView extends ViewElement {
     .title {
       flex: 1;
       min-width: 0;
-      overflow-wrap: anywhere;
+      overflow-wrap: break-word;
       font-size: 16px;
       line-height: 24px;
       color: var(--md-sys-color-on-surface);

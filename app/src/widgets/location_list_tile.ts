@@ -83,6 +83,23 @@ export class LocationListTile extends ViewElement {
       flex: none;
       color: var(--md-sys-color-on-surface);
     }
+    /* A zoomed or very narrow screen: flag and radio on the first line, the names in full below. */
+    @media (max-width: 300px) {
+      .tile {
+        flex-wrap: wrap;
+        justify-content: space-between;
+        row-gap: 8px;
+      }
+      .texts {
+        order: 3;
+        flex-basis: 100%;
+      }
+      .title,
+      .subtitle {
+        white-space: normal;
+        overflow-wrap: break-word;
+      }
+    }
     .tile.selected {
       background: var(--md-sys-color-primary);
       --md-ripple-hover-color: var(--md-sys-color-on-primary);

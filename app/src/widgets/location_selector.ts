@@ -80,15 +80,21 @@ export class LocationSelector extends ViewElement {
       text-overflow: ellipsis;
       white-space: nowrap;
     }
-    /* On narrow (or zoomed) screens the names wrap instead of shrinking to one letter. */
-    @media (max-width: 360px) {
+    /* On narrow (or zoomed) screens the names wrap, and the Delay Test button goes below them. */
+    @media (max-width: 300px) {
+      .card {
+        flex-wrap: wrap;
+      }
+      .open {
+        flex-basis: 100%;
+      }
+      .texts {
+        flex: 1;
+      }
       .country,
       .city {
         white-space: normal;
-        overflow-wrap: anywhere;
-      }
-      .start {
-        flex-wrap: wrap;
+        overflow-wrap: break-word;
       }
     }
     .country {
