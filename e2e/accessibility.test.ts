@@ -70,9 +70,22 @@ describe.each([
     problems.length = 0;
     await closeApp();
     await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(48) });
-    app = await openApp(browser, stack, { locale, clock: true });
+    // The start-up screen stays while the engine's initialisation is held back (axe needs the page's timers,
+    // so the clock can't simply stand still).
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    app = await openApp(browser, stack, {
+      locale,
+      clock: true,
+      route: ['**/api/engine/initialize', (route) => void held.then(() => route.continue())],
+    });
     const { page } = app;
     const bar = page.locator('bottom-bar');
+    await page.locator('initialize-view').waitFor({ timeout: 20_000 });
+    await audit(page, 'start_up');
+    release();
     await page.locator('home-view').waitFor({ timeout: 20_000 });
     await audit(page, 'home');
 
