@@ -42,6 +42,7 @@ async function stopEngine(): Promise<void> {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 700));
 const openDialog = (page: Page) => page.locator('md-dialog[open]');
 const dialogCount = async (page: Page) => (await screenState(page)).dialogs.length;
+const waitGone = (page: Page) => eventually(() => dialogCount(page), { timeout: 10_000 }).toBe(0);
 
 describe.each([
   ['en-US', 'en'],
@@ -56,7 +57,6 @@ describe.each([
     await shot(page, `a11y_${language}_${what}`);
     for (const finding of await seriousFindings(page)) problems.push(`${what}: ${finding}`);
   };
-  const waitGone = (page: Page) => eventually(() => dialogCount(page), { timeout: 10_000 }).toBe(0);
 
   /** A failed case leaves its page open; the next one starts without it. */
   const closeApp = async () => {
@@ -98,17 +98,58 @@ describe.each([
     await page.locator('[data-entry="faq"]').click();
     await page.locator('faq-view').waitFor();
     await audit(page, 'faq');
+    // The settings screen below is out of reach while the page covers it.
+    const inert = () =>
+      page
+        .locator('vimbel-app')
+        .evaluate((root) =>
+          [...(root.shadowRoot?.querySelectorAll('.page') ?? [])].map((p) => (p as HTMLElement).inert),
+        );
+    expect(await inert()).toEqual([true, false]);
     await page.getByRole('button', { name: texts.back, exact: true }).click();
     await page.locator('faq-view').waitFor({ state: 'detached' });
-    await bar.getByText(texts.homeTitle, { exact: true }).click();
+    expect(await inert()).toEqual([false]);
 
-    // Connected without ads: the rating dialog comes up.
-    await page.locator('vpn-power-button button').click();
+    // Picking a location with the keyboard lands on the power button, and connects: without ads the rating
+    // dialog comes up.
+    await bar.getByText(texts.locationsTitle, { exact: true }).click();
+    // The screen's own catalogue load redraws the rows once; focus goes to a row that stays.
+    await page.locator('location-list-tile').first().waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await page.locator('location-list-tile .tile').first().focus();
+    await page.keyboard.press('Enter');
+    await page.locator('home-view').waitFor();
+    await eventually(() =>
+      page.evaluate(() => {
+        let active = document.activeElement;
+        while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+        return active?.closest('[data-status]') !== null && active?.localName === 'button';
+      }),
+    ).toBe(true);
     await eventually(() => dialogCount(page), { timeout: 30_000 }).toBe(1);
     await audit(page, 'rating_dialog');
     await openDialog(page).getByRole('button', { name: texts.later, exact: true }).click();
     await waitGone(page);
     await audit(page, 'home_connected');
+    // Less motion asked for: nothing moves without end.
+    const endless = () =>
+      page.evaluate(() => {
+        const all: Element[] = [];
+        const visit = (root: Document | ShadowRoot) => {
+          for (const element of root.querySelectorAll('*')) {
+            all.push(element);
+            if (element.shadowRoot) visit(element.shadowRoot);
+          }
+        };
+        visit(document);
+        return all
+          .flatMap((e) => e.getAnimations())
+          .filter((a) => a.effect?.getTiming().iterations === Infinity).length;
+      });
+    expect(await endless()).toBeGreaterThan(0);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await eventually(endless).toBe(0);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
 
     await page.getByRole('button', { name: texts.delayTest, exact: true }).click();
     await eventually(() => dialogCount(page)).toBe(1);
@@ -185,5 +226,40 @@ describe.each([
     await audit(down, 'service_not_running');
     await closeApp();
     expect(problems).toEqual([]);
+  });
+});
+
+describe('at 200 % zoom of a phone (206 × 446 CSS pixels)', () => {
+  it('keeps every control of the connect cycle in reach', async () => {
+    await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(48) });
+    const app = await openApp(browser, stack, { clock: true });
+    const { page } = app;
+    try {
+      await page.setViewportSize({ width: 206, height: 446 });
+      await page.locator('home-view').waitFor({ timeout: 20_000 });
+      // Playwright's clicks scroll the control into view and refuse one that something else covers.
+      await page.locator('vpn-power-button button').click();
+      await eventually(() => dialogCount(page), { timeout: 30_000 }).toBe(1);
+      await openDialog(page).getByRole('button', { name: 'Rate', exact: true }).scrollIntoViewIfNeeded();
+      await openDialog(page).getByRole('button', { name: 'Later', exact: true }).click();
+      await waitGone(page);
+      await page.locator('add-time-button button').click();
+      await page.clock.fastForward(5500);
+      await openDialog(page).getByRole('button', { name: 'Close', exact: true }).click();
+      await waitGone(page);
+      await page.locator('vpn-power-button button').click();
+      await openDialog(page).getByRole('button', { name: 'Disconnect', exact: true }).click();
+      await eventually(async () => (await screenState(page)).status, { timeout: 15_000 }).toBe(
+        'disconnected',
+      );
+      await page.locator('location-selector .open').click();
+      await page.locator('location-list-tile').last().click();
+      await page.locator('home-view').waitFor();
+      // No part of the page sticks out sideways.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(206);
+    } finally {
+      await app.close();
+      await stopEngine();
+    }
   });
 });
