@@ -47,7 +47,7 @@ describe('WindowNotice', () => {
   it('offers to use the app here when another window has it', async () => {
     const { notice, events } = await show('taken-over');
     expect(notice.shadowRoot?.querySelector('h1')?.textContent).toBe(l10n().openInAnotherWindow);
-    (notice.shadowRoot?.querySelector('md-filled-button') as HTMLElement).click();
+    notice.shadowRoot?.querySelector<HTMLElement>('md-filled-button')?.click();
     expect(events).toEqual(['use-here']);
   });
 });
