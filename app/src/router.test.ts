@@ -76,7 +76,9 @@ describe('AppRouter', () => {
 
   it('opens an address typed into the bar, but not while starting up', async () => {
     const typed = async (hash: string) => {
-      const changed = new Promise((resolve) => window.addEventListener('hashchange', resolve, { once: true }));
+      const changed = new Promise((resolve) =>
+        window.addEventListener('hashchange', resolve, { once: true }),
+      );
       window.location.hash = hash;
       await changed;
     };
