@@ -218,6 +218,16 @@ try {
     `renderer CPU while connected and idle for ${IDLE_MS / 1000} s: ${share(used.renderer).toFixed(1)} % of one core ` +
       `(target <= 2 %: ${verdict(share(used.renderer) <= 2)}); GPU process ${share(used.gpu).toFixed(1)} %`,
   );
+  // The same with less motion asked for, where nothing moves without end: what the rest of the screen costs.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.waitForTimeout(1000);
+  const still = await cpuMeter(browser);
+  await page.waitForTimeout(IDLE_MS);
+  const stillUsed = await still.since();
+  console.log(
+    `  the same with reduced motion (no glow pulse, no bounce): renderer ${share(stillUsed.renderer).toFixed(1)} %, ` +
+      `GPU process ${share(stillUsed.gpu).toFixed(1)} %`,
+  );
   await context.close();
 } finally {
   await browser.close();
