@@ -116,11 +116,16 @@ export async function connectToHost(timeoutMs = 10_000, win: Window = window): P
     });
   });
   stream.addEventListener(SUPERSEDED_EVENT, () => end(new WindowTakenOverError(), TAKEN_OVER_EVENT));
+  // A page being left (reload, another address) loses its stream too; that is no lost host.
+  let leaving = false;
+  win.addEventListener('pagehide', () => {
+    leaving = true;
+  });
   // While the stream is down nothing can be known about the core; the host stops it when it goes away anyway.
   stream.addEventListener('error', () => {
     feed.push(DISCONNECTED);
     void probeHost().then((alive) => {
-      if (!alive) end(new HostUnreachableError('the desktop host went away'), HOST_LOST_EVENT);
+      if (!alive && !leaving) end(new HostUnreachableError('the desktop host went away'), HOST_LOST_EVENT);
     });
   });
 
