@@ -5,7 +5,7 @@ import '@fontsource/manrope/800.css';
 import './views/initialize_view';
 import './views/root_view';
 import './widgets/toast_host';
-import { css, html } from 'lit';
+import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { currentLocalizations, isRightToLeft, trackLocale } from './l10n/l10n';
@@ -110,7 +110,12 @@ export class App extends ViewElement {
       (entry) => entry.key,
       // A covered page stays in place but out of reach: no Tab stop, nothing for assistive technology.
       (entry, index) =>
-        html`<div class="page" data-location=${entry.location} ?inert=${index < stack.length - 1}>
+        html`<div
+          class="page"
+          data-location=${entry.location}
+          role=${entry.route?.place === 'shell' ? nothing : 'main'}
+          ?inert=${index < stack.length - 1}
+        >
           ${this.elementFor(entry)}
         </div>`,
     );
