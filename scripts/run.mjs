@@ -13,9 +13,11 @@ const command = process.argv[2];
 const CORE = { v2ray: 'v2ray' };
 const PEERS = { trojan: 'trojan', 'ss-server': 'shadowsocks-libev' };
 const BROWSER = { chromium: 'chromium' };
+// The host's security tests: listeners (ss), processes (ps) and a second local user's requests (curl).
+const TEST_TOOLS = { ss: 'iproute2', ps: 'procps', curl: 'curl' };
 const needs = {
   start: { ...CORE, ...PEERS },
-  test: { ...CORE, ...PEERS, ...BROWSER },
+  test: { ...CORE, ...PEERS, ...BROWSER, ...TEST_TOOLS },
   bench: { ...CORE, ...PEERS, ...BROWSER },
 };
 

@@ -113,6 +113,7 @@ export async function openApp(
   if (clock) await page.clock.install();
   if (script) await page.addInitScript(script);
   if (route) await page.route(...route);
+  // stack.url carries the run's token: the host trades it for the context's cookie and drops it from the address.
   const url = new URL(stack.url);
   for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
   await page.goto(url.href);

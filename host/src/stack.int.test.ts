@@ -1,10 +1,11 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchThroughSocks, type PageServer, startPageServer } from '../../engine/test_support';
 import { configFor, hostApi, postJson, processAlive } from '../test_support';
+import { tokenCookieName } from './security';
 import { type LocalStack, startLocalStack } from './stack';
 
 let dir: string;
@@ -13,6 +14,8 @@ let page: PageServer;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'host-stack-'));
+  // As a folder the user made by hand would be: the stack makes it private.
+  chmodSync(dir, 0o755);
   page = await startPageServer();
   stack = await startLocalStack({ port: 0, dataDir: dir, build: 'never', development: false, log: () => {} });
 });
@@ -159,7 +162,8 @@ describe('settings of a run', () => {
     });
     try {
       for (const run of [stack, other]) {
-        const env = await (await fetch(new URL('/.env', run.url))).text();
+        const cookie = `${tokenCookieName(run.port)}=${run.token}`;
+        const env = await (await fetch(new URL('/.env', run.url), { headers: { cookie } })).text();
         expect(env).toContain(`WEB_URL=http://127.0.0.1:${run.port}/web\n`);
         const settings = (await (await hostApi(run)('/api/run-settings')).json()) as Record<string, string>;
         expect(settings.VIMBEL_FUNCTIONS_EMULATOR).toBe(`127.0.0.1:${run.backend?.port}`);
@@ -175,40 +179,63 @@ describe('settings of a run', () => {
   });
 });
 
-describe('npm start', () => {
-  it.each(['SIGINT', 'SIGTERM'] as const)(
-    'prints the address and leaves no process behind after %s',
-    async (signal) => {
+describe('the data folder', () => {
+  it('prints the address with the token and keeps the data folder to this user', async () => {
+    expect(stack.url).toBe(`http://127.0.0.1:${stack.port}/?token=${stack.token}`);
+    // A sink file exists only once something was reported.
+    expect((await postJson(hostApi(stack), '/api/sinks/analytics', { name: 'x' })).status).toBe(200);
+    const open: string[] = [];
+    const visit = (path: string) => {
+      const stat = lstatSync(path);
+      if (stat.mode & 0o077) open.push(`${path.slice(dir.length)} ${(stat.mode & 0o777).toString(8)}`);
+      if (stat.isDirectory()) for (const entry of readdirSync(path)) visit(join(path, entry));
+    };
+    visit(dir);
+    expect(open).toEqual([]);
+    for (const file of ['backend.sqlite', 'host-token', 'sinks/analytics.jsonl', 'demo/demo_servers.json'])
+      expect(lstatSync(join(dir, file)).isFile()).toBe(true);
+  });
+
+  describe('npm start', () => {
+    it.each(['SIGINT', 'SIGTERM'] as const)(
+      'prints the address and leaves no process behind after %s',
+      async (signal) => {
+        const data = mkdtempSync(join(tmpdir(), 'host-start-'));
+        let child: ChildProcess | undefined;
+        try {
+          const run = await runStart(
+            ['--no-build'],
+            data,
+            /Vimbel Proxy is running at (http:\/\/127\.0\.0\.1:\d+\/)\?token=([\w-]{43})\n/,
+          );
+          child = run.child;
+          expect((await fetch(`${run.match[1]}web/faq`)).status).toBe(200);
+          // The printed address opens the app; the bare one does not.
+          const opened = await fetch(`${run.match[1]}?token=${run.match[2]}`, { redirect: 'manual' });
+          expect([opened.status, opened.headers.get('location')]).toEqual([303, '/']);
+          expect((await fetch(run.match[1])).status).toBe(401);
+          expect(readFileSync(join(data, 'host-token'), 'utf8')).toBe(`${run.match[2]}\n`);
+          // The demo servers (v2ray, trojan, ss-server) are among them.
+          expect(await signalAndListSurvivors(child, signal)).toEqual([]);
+        } finally {
+          if (child?.exitCode === null) child.kill('SIGKILL');
+          rmSync(data, { recursive: true, force: true });
+        }
+      },
+    );
+
+    it('leaves no process behind when stopped during the build', async () => {
       const data = mkdtempSync(join(tmpdir(), 'host-start-'));
       let child: ChildProcess | undefined;
       try {
-        const run = await runStart(
-          ['--no-build'],
-          data,
-          /Vimbel Proxy is running at (http:\/\/127\.0\.0\.1:\d+\/)/,
-        );
+        const run = await runStart(['--rebuild'], data, /Building the app/);
         child = run.child;
-        expect((await fetch(`${run.match[1]}web/faq`)).status).toBe(200);
-        // The demo servers (v2ray, trojan, ss-server) are among them.
-        expect(await signalAndListSurvivors(child, signal)).toEqual([]);
+        // The demo servers and the build are running.
+        expect(await signalAndListSurvivors(child, 'SIGTERM')).toEqual([]);
       } finally {
         if (child?.exitCode === null) child.kill('SIGKILL');
         rmSync(data, { recursive: true, force: true });
       }
-    },
-  );
-
-  it('leaves no process behind when stopped during the build', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'host-start-'));
-    let child: ChildProcess | undefined;
-    try {
-      const run = await runStart(['--rebuild'], data, /Building the app/);
-      child = run.child;
-      // The demo servers and the build are running.
-      expect(await signalAndListSurvivors(child, 'SIGTERM')).toEqual([]);
-    } finally {
-      if (child?.exitCode === null) child.kill('SIGKILL');
-      rmSync(data, { recursive: true, force: true });
-    }
+    });
   });
 });
