@@ -113,10 +113,10 @@ describe.each([
     // Picking a location with the keyboard lands on the power button, and connects: without ads the rating
     // dialog comes up.
     await bar.getByText(texts.locationsTitle, { exact: true }).click();
-    // The screen's own catalogue load redraws the rows once; focus goes to a row that stays.
+    // The screen's own catalogue load comes in meanwhile; the rows, and the focus, stay.
     await page.locator('location-list-tile').first().waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     await page.locator('location-list-tile .tile').first().focus();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     await page.keyboard.press('Enter');
     await page.locator('home-view').waitFor();
     await eventually(() =>

@@ -135,7 +135,9 @@ export class LocationsView extends ViewElement {
         ${failed ? html`<p class="empty" role="status" dir="auto">${texts.locationsLoadFailed}</p>` : null}
         ${repeat(
           list,
-          (location) => location,
+          // By place and id, not by record: a reload of the same catalogue keeps the rows, and keyboard focus
+          // with them.
+          (location, index) => `${index}:${location.id}`,
           (location) =>
             html`<location-list-tile
               .location=${location}
