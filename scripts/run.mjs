@@ -9,16 +9,25 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const command = process.argv[2];
 
-// binary -> Debian package
+// binary (or an absolute path of a file) -> Debian package
 const CORE = { v2ray: 'v2ray' };
 const PEERS = { trojan: 'trojan', 'ss-server': 'shadowsocks-libev' };
 const BROWSER = { chromium: 'chromium' };
-// The host's security tests: listeners (ss), processes (ps) and a second local user's requests (curl).
+// Whole-device mode (nft) and its namespace tests (ip); the desktop proxy setting's tests (gsettings).
+const DEVICE = { nft: 'nftables' };
+const NETNS = { ip: 'iproute2', curl: 'curl' };
+const GSETTINGS = {
+  gsettings: 'libglib2.0-bin',
+  '/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml': 'gsettings-desktop-schemas',
+};
+// The host's security tests: listeners (ss), processes (ps) and a second local user's requests (curl);
+// the host reads the tunnel's byte counts with ss; the throughput bench downloads with curl.
 const TEST_TOOLS = { ss: 'iproute2', ps: 'procps', curl: 'curl' };
+const SPEEDS = { ss: 'iproute2' };
 const needs = {
-  start: { ...CORE, ...PEERS },
-  test: { ...CORE, ...PEERS, ...BROWSER, ...TEST_TOOLS },
-  bench: { ...CORE, ...PEERS, ...BROWSER },
+  start: { ...CORE, ...PEERS, ...DEVICE, ...SPEEDS },
+  test: { ...CORE, ...PEERS, ...BROWSER, ...TEST_TOOLS, ...DEVICE, ...NETNS, ...GSETTINGS },
+  bench: { ...CORE, ...PEERS, ...BROWSER, ...SPEEDS, ...DEVICE, ...NETNS },
 };
 
 function run(cmd, args, opts = {}) {
@@ -27,6 +36,7 @@ function run(cmd, args, opts = {}) {
 }
 
 function onPath(bin) {
+  if (bin.startsWith('/')) return existsSync(bin);
   return spawnSync('sh', ['-c', `command -v ${bin}`], { stdio: 'ignore' }).status === 0;
 }
 

@@ -35,6 +35,9 @@ export abstract class AppLocalizations {
   abstract get pleaseWait(): string;
   abstract get loading(): string;
   abstract get logo(): string;
+  /** Desktop only: the tunnel's local proxy addresses in Settings. */
+  abstract get localProxy(): string;
+  abstract get copied(): string;
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -134,6 +137,12 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
   get logo() {
     return 'Vimbel Proxy logo';
+  }
+  get localProxy() {
+    return 'Local proxy';
+  }
+  get copied() {
+    return 'Copied';
   }
 }
 
@@ -235,6 +244,12 @@ export class AppLocalizationsFr extends AppLocalizations {
   get logo() {
     return 'Logo de Vimbel Proxy';
   }
+  get localProxy() {
+    return 'Proxy local';
+  }
+  get copied() {
+    return 'Copié';
+  }
 }
 
 export class AppLocalizationsFa extends AppLocalizations {
@@ -335,6 +350,12 @@ export class AppLocalizationsFa extends AppLocalizations {
   get logo() {
     return 'لوگوی Vimbel Proxy';
   }
+  get localProxy() {
+    return 'پراکسی محلی';
+  }
+  get copied() {
+    return 'کپی شد';
+  }
 }
 
 export class AppLocalizationsAr extends AppLocalizations {
@@ -434,5 +455,11 @@ export class AppLocalizationsAr extends AppLocalizations {
   }
   get logo() {
     return 'شعار Vimbel Proxy';
+  }
+  get localProxy() {
+    return 'الوكيل المحلي';
+  }
+  get copied() {
+    return 'تم النسخ';
   }
 }
