@@ -356,7 +356,10 @@ describe('navigation shell', () => {
       await page.waitForURL(/#\/settings$/);
       expect(await entry('Settings').getAttribute('aria-current')).toBe('page');
 
-      await page.goto(`${stack.url}#/nowhere`);
+      // Typed into the address bar of the running app (a fresh load would start up and go home).
+      await page.evaluate(() => {
+        window.location.hash = '/nowhere';
+      });
       await eventually(() => page.getByText('Page Not Found').count(), { timeout: 10_000 }).toBe(1);
       await shot(page, 'not_found');
       expect(app.errors).toEqual([]);

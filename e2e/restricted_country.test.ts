@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousFindings } from './support/axe';
 import {
   advanceUntil,
   eventually,
@@ -73,6 +74,10 @@ describe('restricted country', () => {
       });
       expect(progress).toBeCloseTo(0.9, 5);
       await shot(page, 'restricted_dialog');
+      // axe runs on the page's timers; the dialog's entrance animation on real time.
+      await page.clock.resume();
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect(await seriousFindings(page)).toEqual([]);
 
       await dialog.getByRole('button', { name: 'Exit' }).click();
       await eventually(() => page.getByText('Vimbel Proxy has closed.').count()).toBe(1);

@@ -1,6 +1,7 @@
 /**
  * Draws the app's own artwork as SVG and renders it to PNG in headless Chromium:
- * app/assets/logo.png, map.png, power_button_bg.png. Run: npx tsx scripts/make_assets.ts
+ * app/assets/logo.png, map.png, power_button_bg.png, and the browser tab's icon app/public/favicon.ico.
+ * Run: npx tsx scripts/make_assets.ts
  */
 
 import { writeFile } from 'node:fs/promises';
@@ -9,6 +10,27 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM } from '../e2e/support/chromium';
 
 const out = (name: string) => fileURLToPath(new URL(`../app/assets/${name}`, import.meta.url));
+const publicOut = (name: string) => fileURLToPath(new URL(`../app/public/${name}`, import.meta.url));
+
+/** An .ico holding PNG images (what browsers read), one directory entry per size. */
+function icoOf(images: { size: number; png: Buffer }[]): Buffer {
+  const header = Buffer.alloc(6 + 16 * images.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length;
+  images.forEach(({ size, png }, i) => {
+    const at = 6 + 16 * i;
+    header.writeUInt8(size >= 256 ? 0 : size, at);
+    header.writeUInt8(size >= 256 ? 0 : size, at + 1);
+    header.writeUInt16LE(1, at + 4);
+    header.writeUInt16LE(32, at + 6);
+    header.writeUInt32LE(png.length, at + 8);
+    header.writeUInt32LE(offset, at + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...images.map((image) => image.png)]);
+}
 
 /** A shield in the seed's violet with a bright "V" cut through it. */
 function logoSvg(size: number): string {
@@ -115,13 +137,19 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    const render = async (name: string, svgText: string, width: number, height: number) => {
+    const draw = async (svgText: string, width: number, height: number) => {
       await page.setViewportSize({ width, height });
       await page.setContent(`<html><body style="margin:0;background:transparent">${svgText}</body></html>`);
-      const png = await page.locator('svg').screenshot({ omitBackground: true });
-      await writeFile(out(name), png);
+      return page.locator('svg').screenshot({ omitBackground: true });
+    };
+    const render = async (name: string, svgText: string, width: number, height: number) => {
+      await writeFile(out(name), await draw(svgText, width, height));
       console.log(`${name} ${width}×${height}`);
     };
+    const icons = [];
+    for (const size of [32, 64]) icons.push({ size, png: await draw(logoSvg(size), size, size) });
+    await writeFile(publicOut('favicon.ico'), icoOf(icons));
+    console.log('favicon.ico 32, 64');
     await render('logo.png', logoSvg(300), 300, 300);
     await render('power_button_bg.png', powerButtonSvg(600), 600, 600);
     await render('map.png', mapSvg(1200, 900), 1200, 900);

@@ -5,7 +5,7 @@ import '@fontsource/manrope/800.css';
 import './views/initialize_view';
 import './views/root_view';
 import './widgets/toast_host';
-import { css, html } from 'lit';
+import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { currentLocalizations, isRightToLeft, trackLocale } from './l10n/l10n';
@@ -17,7 +17,7 @@ import { RootView, ShellNavigator } from './views/root_view';
 import { ViewElement } from './views/view_element';
 
 /** Puts the theme on the document, so dialogs and toasts outside the app's tree share it. */
-function applyTheme(root: HTMLElement): void {
+export function applyTheme(root: HTMLElement): void {
   const style = document.createElement('style');
   style.id = 'vimbel-theme';
   style.textContent = `:root {\n${themeCss(buildTheme())}\n}
@@ -30,10 +30,11 @@ html, body {
   root.ownerDocument.head.append(style);
 }
 
-/** The location the platform started us with: a "#/path" of the page's address, else the initial one. */
-function startLocation(): string {
-  const hash = window.location.hash.slice(1);
-  return hash && hash !== '/' ? hash : initialLocation;
+/** On the document, so that dialogs and toasts outside the app's tree mirror too. */
+export function applyLanguage(language: string): void {
+  const root = document.documentElement;
+  root.lang = language;
+  root.dir = isRightToLeft(language) ? 'rtl' : 'ltr';
 }
 
 /** The root view: carries the theme, the localizations and the router. */
@@ -68,7 +69,9 @@ export class App extends ViewElement {
     if (!document.querySelector('toast-host')) document.body.append(document.createElement('toast-host'));
     this.stops.push(trackLocale(platform().locale));
     this.stops.push(router().attachHistory(window));
-    if (router().stack.peek().length === 0) router().go(startLocation());
+    // Every load starts up properly, whatever the address says: a reload or a bookmark of "#/home" would
+    // otherwise show a screen whose state holders were never initialised.
+    if (router().stack.peek().length === 0) router().go(initialLocation);
   }
 
   override disconnectedCallback(): void {
@@ -97,11 +100,7 @@ export class App extends ViewElement {
   }
 
   override render() {
-    const texts = currentLocalizations.value;
-    // On the document, so that dialogs and toasts outside the app's tree mirror too.
-    const root = document.documentElement;
-    root.lang = texts.localeName;
-    root.dir = isRightToLeft(texts.localeName) ? 'rtl' : 'ltr';
+    applyLanguage(currentLocalizations.value.localeName);
     const stack = router().stack.value;
     const keys = new Set(stack.map((entry) => entry.key));
     for (const key of this.pages.keys()) if (!keys.has(key)) this.pages.delete(key);
@@ -109,7 +108,16 @@ export class App extends ViewElement {
     return repeat(
       stack,
       (entry) => entry.key,
-      (entry) => html`<div class="page" data-location=${entry.location}>${this.elementFor(entry)}</div>`,
+      // A covered page stays in place but out of reach: no Tab stop, nothing for assistive technology.
+      (entry, index) =>
+        html`<div
+          class="page"
+          data-location=${entry.location}
+          role=${entry.route?.place === 'shell' ? nothing : 'main'}
+          ?inert=${index < stack.length - 1}
+        >
+          ${this.elementFor(entry)}
+        </div>`,
     );
   }
 

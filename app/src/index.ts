@@ -1,14 +1,47 @@
-import { App } from './app';
+import { App, applyLanguage, applyTheme } from './app';
+import { currentLocalizations, trackLocale } from './l10n/l10n';
 import { main } from './main_production';
 import { createDesktopPlatform } from './platform/desktop/desktop_platform';
+import { createDesktopLocale } from './platform/desktop/desktop_system';
+import {
+  HOST_LOST_EVENT,
+  HostUnreachableError,
+  probeHost,
+  TAKEN_OVER_EVENT,
+  WindowTakenOverError,
+} from './platform/desktop/window_session';
+import { WindowNotice, type WindowNoticeKind } from './widgets/window_notice';
+
+/**
+ * Shows a notice in place of the whole page: the app's tree, its dialogs and toasts go. Either way out of it
+ * loads the page afresh, which starts up properly and takes the box back.
+ */
+function showNotice(kind: WindowNoticeKind): void {
+  if (document.querySelector('window-notice')?.getAttribute('kind') === kind) return;
+  applyTheme(document.documentElement);
+  trackLocale(createDesktopLocale());
+  applyLanguage(currentLocalizations.peek().localeName);
+  const notice = new WindowNotice();
+  notice.kind = kind;
+  notice.setAttribute('kind', kind);
+  notice.probe = probeHost;
+  notice.addEventListener('use-here', () => window.location.reload());
+  notice.addEventListener('host-back', () => window.location.reload());
+  document.body.replaceChildren(notice);
+}
+
+window.addEventListener(TAKEN_OVER_EVENT, () => showNotice('taken-over'));
+window.addEventListener(HOST_LOST_EVENT, () => showNotice('host-down'));
 
 main({
   createPlatform: createDesktopPlatform,
   createRoot: () => new App(),
   errorTarget: window,
 }).catch((error: unknown) => {
-  // Start-up failed before the frame was attached: say so plainly instead of a blank page.
   console.error(error);
+  if (error instanceof WindowTakenOverError) return showNotice('taken-over');
+  if (error instanceof HostUnreachableError) return showNotice('host-down');
+  // Start-up failed before the frame was attached: say so plainly instead of a blank page.
   const notice = document.createElement('p');
   notice.className = 'startup-failure';
   notice.textContent = 'Vimbel Proxy could not start. Please restart the app.';

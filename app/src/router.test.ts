@@ -74,6 +74,22 @@ describe('AppRouter', () => {
     expect(router.match('/home/extra')).toBeNull();
   });
 
+  it('opens an address typed into the bar, but not while starting up', async () => {
+    const typed = async (hash: string) => {
+      const changed = new Promise((resolve) =>
+        window.addEventListener('hashchange', resolve, { once: true }),
+      );
+      window.location.hash = hash;
+      await changed;
+    };
+    router.go('/initialize');
+    await typed('#/settings');
+    expect(locations(router)).toEqual(['/initialize']);
+    router.go('/home');
+    await typed('#/locations');
+    expect(locations(router)).toEqual(['/locations']);
+  });
+
   it('mirrors the stack in the history: back pops a pushed page', async () => {
     router.go('/settings');
     router.push('/faq');

@@ -74,6 +74,8 @@ export class AppRouter {
     };
     // An address typed into the browser's bar opens that location, as a platform route request would.
     const onHashChange = () => {
+      // Not while starting up: the start-up screen must run to its end.
+      if (this.location === initialLocation) return;
       const location = win.location.hash.slice(1);
       if (location && location !== this.location) this.go(location);
     };

@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
 import { expect } from 'vitest';
 import { BoxStore } from '../../app/src/storage/box_store';
 import { NodeBoxFiles } from '../../app/src/storage/node_box_files';
@@ -86,7 +86,7 @@ export interface AppPage {
 
 /**
  * Opens the app in a fresh browser context; `locale` sets the browser's preferred language, `query` adds
- * page parameters (such as the development ad network's `adFill`).
+ * page parameters (such as the development ad network's `adFill`), `route` intercepts requests.
  */
 export async function openApp(
   browser: Browser,
@@ -96,7 +96,15 @@ export async function openApp(
     clock = false,
     script,
     query = {},
-  }: { locale?: string; clock?: boolean; script?: () => void; query?: Record<string, string> } = {},
+    route,
+  }: {
+    locale?: string;
+    clock?: boolean;
+    script?: () => void;
+    query?: Record<string, string>;
+    /** Requests of the page to intercept from the very first one. */
+    route?: [url: string, handler: (route: Route) => void];
+  } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({ locale, viewport: { width: 412, height: 892 } });
   const page = await context.newPage();
@@ -104,6 +112,7 @@ export async function openApp(
   page.on('pageerror', (error) => errors.push(String(error)));
   if (clock) await page.clock.install();
   if (script) await page.addInitScript(script);
+  if (route) await page.route(...route);
   // stack.url carries the run's token: the host trades it for the context's cookie and drops it from the address.
   const url = new URL(stack.url);
   for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);

@@ -19,12 +19,16 @@ interface HeldLock {
 
 /**
  * The box files of the pages in the data folder. A page holds its locks through its session (its open status
- * stream): when the page goes away its locks go too, so a reloaded page can open its box again.
+ * stream): when the page goes away its locks go too, so a reloaded page can open its box again. Only one window
+ * holds the box at a time, and the newest one wins: a lock held by another open session is taken from it, and
+ * that session is told (it is "superseded") and refused from then on.
  */
 export class BoxService {
   readonly files: NodeBoxFiles;
   private readonly locks = new Map<string, HeldLock>();
   private readonly openSessions = new Map<string, number>();
+  private readonly superseded = new Set<string>();
+  private readonly supersededListeners = new Set<(session: string) => void>();
 
   constructor(dir: string) {
     this.files = new NodeBoxFiles(dir);
@@ -46,9 +50,26 @@ export class BoxService {
     }
   }
 
-  /** A lock id; waits a little for a lock whose page is just going away (a reload). */
+  /** Whether another window took the box from this session. */
+  isSuperseded(session: string): boolean {
+    return this.superseded.has(session);
+  }
+
+  /** Calls `listener` with each session that loses its box to a newer window; answers a stop function. */
+  onSuperseded(listener: (session: string) => void): () => void {
+    this.supersededListeners.add(listener);
+    return () => this.supersededListeners.delete(listener);
+  }
+
+  /**
+   * A lock id. A lock held by another page's open session is taken over; one whose page is just going away
+   * (a reload) is waited for a little.
+   */
   async lock(name: string, session: string | null, waitMs = 2000): Promise<string> {
     checkBoxName(name);
+    if (session !== null && this.superseded.has(session)) {
+      throw new BoxLockedError(name, 'another window has taken over');
+    }
     const deadline = Date.now() + waitMs;
     for (;;) {
       try {
@@ -61,9 +82,23 @@ export class BoxService {
         const sameSession = holder && session !== null && holder.session === session;
         if (!(error instanceof BoxLockedError) || !holder || sameSession || Date.now() > deadline)
           throw error;
+        // A window (an open session) takes the box from another window; anything else waits its turn.
+        const windows = session !== null && holder.session !== null && this.openSessions.has(session);
+        if (windows && this.openSessions.has(holder.session as string)) {
+          await this.supersede(holder.session as string);
+          continue;
+        }
         await new Promise((r) => setTimeout(r, 50));
       }
     }
+  }
+
+  private async supersede(session: string): Promise<void> {
+    this.superseded.add(session);
+    for (const [id, held] of [...this.locks]) {
+      if (held.session === session) await this.release(id);
+    }
+    for (const listener of this.supersededListeners) listener(session);
   }
 
   async release(id: string): Promise<boolean> {

@@ -388,6 +388,24 @@ describe('box files through the desktop adapter', () => {
     await held.release();
   });
 
+  it('gives the box to the newest open window, tells the older one and refuses it from then on', async () => {
+    const older = new StatusRecorder(host, 'page-cccccccc');
+    const newer = new StatusRecorder(host, 'page-dddddddd');
+    await Promise.all([older.opened, newer.opened]);
+    await createDesktopBoxFiles(api, 'page-cccccccc').lock('windows.lock');
+    const taken = await createDesktopBoxFiles(api, 'page-dddddddd').lock('windows.lock');
+    await older.waitFor((report) => (report as { superseded?: boolean }).superseded === true);
+    const asOlder = { headers: { 'x-vimbel-session': 'page-cccccccc' } };
+    const refused = await api('/api/box/files/windows.hive?exists', asOlder);
+    expect(refused.status).toBe(409);
+    expect(await refused.json()).toMatchObject({ superseded: true });
+    expect((await api('/api/box/files/windows.hive?exists')).status).toBe(200);
+    expect(newer.reports.some((report) => 'superseded' in report)).toBe(false);
+    await taken.release();
+    older.close();
+    newer.close();
+  });
+
   it('answers a missing file with an error', async () => {
     const files = createDesktopBoxFiles(api, session);
     expect(await files.exists('missing.hive')).toBe(false);

@@ -111,7 +111,7 @@ describe('the desktop adapters in the browser', () => {
     expect(result).toEqual([null, true]);
   });
 
-  it('gets the box lock back after a reload, and refuses it to a second tab', async () => {
+  it('hands the box to the newest tab, which the older one hears, and takes it back on a reload', async () => {
     const take = (p: Page) =>
       p.evaluate(async () => {
         const w = window as unknown as Win;
@@ -123,13 +123,39 @@ describe('the desktop adapters in the browser', () => {
           return (e as Error).name;
         }
       });
+    const listen = (p: Page) =>
+      p.evaluate(() => {
+        (window as unknown as { takenOver: Promise<boolean> }).takenOver = new Promise((resolve) =>
+          window.addEventListener('vimbel-taken-over', () => resolve(true), { once: true }),
+        );
+      });
+    const takenOver = (p: Page) =>
+      p.evaluate(() => (window as unknown as { takenOver: Promise<boolean> }).takenOver);
+    const boxCall = (p: Page) =>
+      p.evaluate(async () => {
+        const w = window as unknown as Win;
+        try {
+          return await w.host.boxFiles.exists('mybox.hive');
+        } catch (e) {
+          return (e as Error).name;
+        }
+      });
+
     expect(await take(page)).toBe('locked');
+    await listen(page);
     const second = await browser.newPage();
     await second.goto(host.appUrl);
-    expect(await take(second)).toBe('BoxLockedError');
-    await second.close();
+    expect(await take(second)).toBe('locked');
+    expect(await takenOver(page)).toBe(true);
+    // The older tab stays away from the host from then on.
+    expect(await boxCall(page)).toBe('WindowTakenOverError');
+    expect(await boxCall(second)).toBe(false);
+
+    await listen(second);
     await page.reload();
     expect(await take(page)).toBe('locked');
+    expect(await takenOver(second)).toBe(true);
+    await second.close();
   });
 
   it('sends reports to the sinks with the page cookie only', async () => {

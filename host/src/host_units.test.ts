@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { coreMessage, scrub } from './core_process';
 import { countryOfPosixLocale, localeCountryCode } from './locale';
+import { envText, runSettingsFrom } from './run_settings';
 import { parseAdFill, parseLatency } from './settings';
 import { formatSpeed, rate } from './speed';
 import { parseProcIo, parseSsOutput } from './traffic_meter';
@@ -133,5 +134,31 @@ describe('development ad settings', () => {
     expect(parseLatency('1500')).toBe(1500);
     for (const bad of ['-1', '1.5', 'soon', '60001'])
       expect(() => parseLatency(bad)).toThrow(/VIMBEL_DEV_AD_LATENCY_MS/);
+  });
+});
+
+describe('run settings', () => {
+  it('split into the env asset and the build settings', () => {
+    const settings = runSettingsFrom({
+      APP_ENV: 'development',
+      WEB_URL: 'http://127.0.0.1:8804/web',
+      VIMBEL_FUNCTIONS_EMULATOR: '127.0.0.1:5104',
+    });
+    expect(settings).toEqual({
+      env: { APP_ENV: 'development', WEB_URL: 'http://127.0.0.1:8804/web' },
+      build: { VIMBEL_FUNCTIONS_EMULATOR: '127.0.0.1:5104' },
+    });
+    expect(envText(settings.env)).toBe('APP_ENV=development\nWEB_URL=http://127.0.0.1:8804/web\n');
+  });
+
+  it.each([
+    [
+      'a value with a line break, which would add a line to the env asset',
+      { WEB_URL: 'x\nAPP_ENV=production' },
+    ],
+    ['a lower-case name', { web_url: 'x' }],
+    ['a name with a sign in it', { 'VIMBEL_A=B': 'x' }],
+  ])('refuse %s', (_name, values) => {
+    expect(() => runSettingsFrom(values)).toThrow(/run setting/);
   });
 });

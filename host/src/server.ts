@@ -25,12 +25,14 @@ import { localeCountryCode } from './locale';
 import { proxyPac } from './pac';
 import { PAGELESS_STOP_MS, PageWatch } from './page_watch';
 import { freePort, freePorts, isPortFree } from './ports';
+import { type RunSettings, runSettingsRoutes } from './run_settings';
 import { guard, tokenUrl } from './security';
 import { type DevAdSettings, devAdSettings } from './settings';
 import { isSinkName, Sinks } from './sinks';
 import { coreCountersNeeded } from './speed';
 import { type DeviceOptions, type ProxyAddresses, prepareTunnelMode } from './tunnel_modes';
 import { webPage } from './web_pages';
+import { announceSuperseded, supersededGate } from './window_sessions';
 
 export interface HostOptions {
   /** 0 picks a free port. Default: PORT or 8787. */
@@ -50,6 +52,8 @@ export interface HostOptions {
    * (10808 / 10809), or free ones for a host on port 0 (tests, stacks side by side).
    */
   enginePorts?: EnginePorts;
+  /** Settings served to the page for this run instead of the built ones. */
+  runSettings?: RunSettings;
   /** Default VIMBEL_MODE, else proxy. */
   mode?: HostMode;
   /** Where the mode, ports and desktop session are read from. Default process.env. */
@@ -255,6 +259,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   const app = new Hono<{ Bindings: HttpBindings }>();
   app.use('*', guard({ port: () => port, token, open: isOpenPath }));
+  app.use('/api/*', supersededGate(boxes));
+  // The newer window starts from a stopped engine, like any new window.
+  boxes.onSuperseded(() => void engine.stop().catch(() => {}));
   app.onError((error, c) => {
     if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
     if (error instanceof BoxLockedError) return c.json({ error: error.message, locked: true }, 409);
@@ -308,6 +315,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       res.write(`event: status\nid: ${id}\ndata: ${JSON.stringify(status)}\n\n`);
     };
     if (session) boxes.sessionOpened(session);
+    const quiet = session ? announceSuperseded(boxes, session, (text) => res.write(text)) : () => {};
     const pageClosed = pages?.opened();
     const unsubscribe = engine.subscribe(send);
     send(engine.current);
@@ -315,6 +323,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     res.once('close', () => {
       clearInterval(keepAlive);
       unsubscribe();
+      quiet();
       pageClosed?.();
       if (session) void boxes.sessionClosed(session);
     });
@@ -413,6 +422,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
 
   app.get('/api/settings', (c) => c.json({ devAds: ads }));
+  app.route('/', runSettingsRoutes(options.runSettings));
 
   // Development stand-ins for outside services
   app.get('/dev/ip-country', (c) => c.json({ country: (localeCountryCode() ?? 'us').toLowerCase() }));

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchThroughSocks, type PageServer, startPageServer } from '../../engine/test_support';
 import { configFor, hostApi, postJson, processAlive } from '../test_support';
+import { tokenCookieName } from './security';
 import { type LocalStack, startLocalStack } from './stack';
 
 let dir: string;
@@ -159,6 +160,36 @@ async function signalAndListSurvivors(child: ChildProcess, signal: NodeJS.Signal
   await new Promise((r) => setTimeout(r, 300));
   return tree.filter(processAlive).map((pid) => names.get(pid) ?? String(pid));
 }
+
+describe('settings of a run', () => {
+  it('are served by each host at run time, so two stacks share one build without overwriting each other', async () => {
+    const otherDir = mkdtempSync(join(tmpdir(), 'host-stack-other-'));
+    const other = await startLocalStack({
+      port: 0,
+      dataDir: otherDir,
+      distDir: stack.distDir,
+      build: 'never',
+      development: false,
+      log: () => {},
+    });
+    try {
+      for (const run of [stack, other]) {
+        const cookie = `${tokenCookieName(run.port)}=${run.token}`;
+        const env = await (await fetch(new URL('/.env', run.url), { headers: { cookie } })).text();
+        expect(env).toContain(`WEB_URL=http://127.0.0.1:${run.port}/web\n`);
+        const settings = (await (await hostApi(run)('/api/run-settings')).json()) as Record<string, string>;
+        expect(settings.VIMBEL_FUNCTIONS_EMULATOR).toBe(`127.0.0.1:${run.backend?.port}`);
+        expect(settings.VIMBEL_DEFAULT_LOCATION_LINK).toBe(run.links.vlessTcp);
+      }
+      expect(other.backend?.port).not.toBe(stack.backend?.port);
+      // The build settings carry the demo servers' credentials: the token guards them.
+      expect((await fetch(new URL('/api/run-settings', other.url))).status).toBe(401);
+    } finally {
+      await other.close();
+      rmSync(otherDir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('the data folder', () => {
   it('prints the address with the token and keeps the data folder to this user', async () => {

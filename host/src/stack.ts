@@ -10,6 +10,7 @@ import { track } from './core_process';
 import { makePrivate, makePrivateFolder } from './data_folder';
 import { type DemoServers, startDemoServers, startGenerate204Server } from './demo_servers';
 import { freePort, isPortFree } from './ports';
+import { type RunSettings, runSettingsFrom } from './run_settings';
 import { defaultDataDir, type Host, startHost } from './server';
 import type { DevAdSettings } from './settings';
 
@@ -27,7 +28,7 @@ export interface LocalStackOptions {
   /** Echo sink entries and the back end's requests (default true). */
   development?: boolean;
   devAds?: DevAdSettings;
-  /** Extra or overriding build settings (VIMBEL_*, APP_ENV, WEB_URL, FEEDBACK_EMAIL). */
+  /** Extra or overriding settings of this run (VIMBEL_*, APP_ENV, WEB_URL, FEEDBACK_EMAIL). */
   buildEnv?: Record<string, string>;
   log?: (line: string) => void;
 }
@@ -46,7 +47,7 @@ export interface LocalStack {
   links: DemoLinks;
   servedBy: DemoServers['servedBy'];
   delayTestUrl: string;
-  /** The settings the app was built with. */
+  /** The settings the app runs with: served by the host at run time, not baked into the build. */
   buildEnv: Record<string, string>;
   dataDir: string;
   distDir: string;
@@ -116,9 +117,13 @@ export async function buildApp(
     'warn',
   ];
   const output = await new Promise<string>((resolveBuild, reject) => {
+    // The caller's VIMBEL_* variables (data folder, ad fill, …) belong to the run, not to a shared build.
+    const inherited = Object.fromEntries(
+      Object.entries(process.env).filter(([key]) => !key.startsWith('VIMBEL_')),
+    );
     const child = spawn(vite, args, {
       cwd: repoRoot,
-      env: { ...process.env, ...env },
+      env: { ...inherited, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let text = '';
@@ -174,7 +179,10 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     const generate204 = await startGenerate204Server();
     cleanups.push(generate204.close);
 
+    // Filled in below once the ports are known; the host reads it at each request.
+    const runSettings: RunSettings = { env: {}, build: {} };
     const host = await startHost({
+      runSettings,
       port: requestedPort,
       dataDir,
       distDir,
@@ -224,7 +232,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       VIMBEL_IP_COUNTRY_SERVICE_URL: `${origin}/dev/ip-country`,
       ...options.buildEnv,
     };
-    await buildApp(distDir, buildEnv, options.build ?? 'auto', log);
+    Object.assign(runSettings, runSettingsFrom(buildEnv));
+    // Nothing of this run goes into the build, so runs from one checkout can share it.
+    await buildApp(distDir, {}, options.build ?? 'auto', log);
 
     return {
       url: host.appUrl,

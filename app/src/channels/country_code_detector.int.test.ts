@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFakePlatform } from '../../test/fake_platform';
-import { buildSettings } from '../build_settings';
+import { applyRunSettings, resetRunSettingsForTests } from '../build_settings';
 import { createDesktopHttp } from '../platform/desktop/desktop_system';
 import { CountryCodeDetector } from './country_code_detector';
 
@@ -42,12 +42,11 @@ afterAll(async () => {
 });
 
 async function lookUp(path: string): Promise<{ code: string | null }> {
-  const saved = buildSettings.ipCountryServiceUrl;
-  buildSettings.ipCountryServiceUrl = base + path;
+  applyRunSettings({ VIMBEL_IP_COUNTRY_SERVICE_URL: base + path });
   try {
     return { code: await new CountryCodeDetector().getIpCountryCode() };
   } finally {
-    buildSettings.ipCountryServiceUrl = saved;
+    resetRunSettingsForTests();
   }
 }
 

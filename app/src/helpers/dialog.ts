@@ -26,7 +26,20 @@ const dialogStyles = css`
     --md-dialog-supporting-text-color: var(--md-sys-color-on-surface-variant);
     font-family: var(--app-font);
     color: var(--md-sys-color-on-surface);
-    max-width: min(560px, calc(100vw - 48px));
+    /* Narrow and zoomed screens: the dialog shrinks below Material's 280 px and its actions wrap. */
+    min-width: min(280px, calc(100vw - 16px));
+    max-width: min(560px, calc(100vw - 16px));
+    max-height: calc(100dvh - 16px);
+  }
+  md-dialog.app-dialog [slot='headline'],
+  md-dialog.app-dialog [slot='content'] {
+    overflow-wrap: break-word;
+  }
+  md-dialog.app-dialog [slot='actions'] {
+    display: flex;
+    flex-wrap: wrap;
+    justify-content: flex-end;
+    gap: 8px;
   }
 `;
 

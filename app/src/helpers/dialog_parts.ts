@@ -2,6 +2,7 @@ import '@material/web/progress/circular-progress.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import { css, html, type TemplateResult } from 'lit';
+import { l10n } from '../l10n/l10n';
 import { icon } from '../widgets/app_icons';
 import { addDocumentStyles } from './dialog';
 
@@ -56,14 +57,14 @@ export const dialogPartStyles = css`
 export function titleRow(title: string, onClose: () => void, iconSize = 16, titleSize = 18): TemplateResult {
   return html`<div class="dialog-title-row">
     <h2 class="dialog-title" dir="auto" style="font-size: ${titleSize}px">${title}</h2>
-    <md-icon-button class="dialog-close" aria-label="Close" @click=${onClose}>${icon('close', iconSize)}</md-icon-button>
+    <md-icon-button class="dialog-close" aria-label=${l10n().close} @click=${onClose}>${icon('close', iconSize)}</md-icon-button>
   </div>`;
 }
 
 /** A spinner with its text, shown while a dialog waits for an ad or a measurement. */
 export function waitRow(text: string): TemplateResult {
   return html`<div class="dialog-wait">
-    <md-circular-progress indeterminate aria-label="Please wait"></md-circular-progress>
+    <md-circular-progress indeterminate aria-label=${l10n().pleaseWait}></md-circular-progress>
     <span dir="auto">${text}</span>
   </div>`;
 }

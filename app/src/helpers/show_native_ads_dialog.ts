@@ -17,7 +17,8 @@ export class NativeAdView extends LitElement {
   static override styles = css`
     :host {
       display: block;
-      min-width: 320px;
+      /* Narrower only where the screen is (a zoomed or very small one), so the dialog never spills. */
+      min-width: min(320px, 100%);
       max-width: 360px;
       min-height: 320px;
       max-height: 360px;

@@ -22,6 +22,19 @@ export abstract class AppLocalizations {
   abstract get connectedRatePrompt(): string;
   abstract get later(): string;
   abstract get rate(): string;
+  // Labels for assistive technology and the screens of a desktop browser window.
+  abstract get openInAnotherWindow(): string;
+  abstract get useHere(): string;
+  abstract get serviceNotRunning(): string;
+  abstract get serviceStartHint(): string;
+  abstract get serviceRetrying(): string;
+  abstract get locationsLoadFailed(): string;
+  abstract get refresh(): string;
+  abstract get close(): string;
+  abstract get back(): string;
+  abstract get pleaseWait(): string;
+  abstract get loading(): string;
+  abstract get logo(): string;
   /** Desktop only: the tunnel's local proxy addresses in Settings. */
   abstract get localProxy(): string;
   abstract get copied(): string;
@@ -88,6 +101,42 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
   get rate() {
     return 'Rate';
+  }
+  get openInAnotherWindow() {
+    return 'Vimbel Proxy is open in another window';
+  }
+  get useHere() {
+    return 'Use here';
+  }
+  get serviceNotRunning() {
+    return 'The Vimbel Proxy service is not running';
+  }
+  get serviceStartHint() {
+    return "Start it by running this command in the app's folder:";
+  }
+  get serviceRetrying() {
+    return 'This page connects again by itself as soon as the service answers.';
+  }
+  get locationsLoadFailed() {
+    return 'The locations could not be loaded. Press Refresh to try again.';
+  }
+  get refresh() {
+    return 'Refresh';
+  }
+  get close() {
+    return 'Close';
+  }
+  get back() {
+    return 'Back';
+  }
+  get pleaseWait() {
+    return 'Please wait';
+  }
+  get loading() {
+    return 'Loading';
+  }
+  get logo() {
+    return 'Vimbel Proxy logo';
   }
   get localProxy() {
     return 'Local proxy';
@@ -159,6 +208,42 @@ export class AppLocalizationsFr extends AppLocalizations {
   get rate() {
     return 'Évaluer';
   }
+  get openInAnotherWindow() {
+    return 'Vimbel Proxy est ouvert dans une autre fenêtre';
+  }
+  get useHere() {
+    return 'Utiliser ici';
+  }
+  get serviceNotRunning() {
+    return "Le service Vimbel Proxy n'est pas en cours d'exécution";
+  }
+  get serviceStartHint() {
+    return "Démarrez-le en lançant cette commande dans le dossier de l'application :";
+  }
+  get serviceRetrying() {
+    return "Cette page se reconnecte d'elle-même dès que le service répond.";
+  }
+  get locationsLoadFailed() {
+    return 'Impossible de charger les emplacements. Appuyez sur Actualiser pour réessayer.';
+  }
+  get refresh() {
+    return 'Actualiser';
+  }
+  get close() {
+    return 'Fermer';
+  }
+  get back() {
+    return 'Retour';
+  }
+  get pleaseWait() {
+    return 'Veuillez patienter';
+  }
+  get loading() {
+    return 'Chargement';
+  }
+  get logo() {
+    return 'Logo de Vimbel Proxy';
+  }
   get localProxy() {
     return 'Proxy local';
   }
@@ -229,6 +314,42 @@ export class AppLocalizationsFa extends AppLocalizations {
   get rate() {
     return 'ارزیابی';
   }
+  get openInAnotherWindow() {
+    return 'Vimbel Proxy در پنجره‌ای دیگر باز است';
+  }
+  get useHere() {
+    return 'استفاده در این پنجره';
+  }
+  get serviceNotRunning() {
+    return 'سرویس Vimbel Proxy در حال اجرا نیست';
+  }
+  get serviceStartHint() {
+    return 'برای راه‌اندازی، این فرمان را در پوشهٔ برنامه اجرا کنید:';
+  }
+  get serviceRetrying() {
+    return 'این صفحه به محض پاسخ سرویس، خودش دوباره وصل می‌شود.';
+  }
+  get locationsLoadFailed() {
+    return 'مکان‌ها بارگیری نشدند. برای تلاش دوباره، «به‌روزرسانی» را بزنید.';
+  }
+  get refresh() {
+    return 'به‌روزرسانی';
+  }
+  get close() {
+    return 'بستن';
+  }
+  get back() {
+    return 'بازگشت';
+  }
+  get pleaseWait() {
+    return 'لطفا صبر کنید';
+  }
+  get loading() {
+    return 'در حال بارگیری';
+  }
+  get logo() {
+    return 'لوگوی Vimbel Proxy';
+  }
   get localProxy() {
     return 'پراکسی محلی';
   }
@@ -298,6 +419,42 @@ export class AppLocalizationsAr extends AppLocalizations {
   }
   get rate() {
     return 'قيم';
+  }
+  get openInAnotherWindow() {
+    return 'Vimbel Proxy مفتوح في نافذة أخرى';
+  }
+  get useHere() {
+    return 'استخدامه هنا';
+  }
+  get serviceNotRunning() {
+    return 'خدمة Vimbel Proxy لا تعمل';
+  }
+  get serviceStartHint() {
+    return 'شغّلها بتنفيذ هذا الأمر في مجلد التطبيق:';
+  }
+  get serviceRetrying() {
+    return 'ستعيد هذه الصفحة الاتصال تلقائيًا فور استجابة الخدمة.';
+  }
+  get locationsLoadFailed() {
+    return 'تعذّر تحميل المواقع. اضغط على «تحديث» للمحاولة مرة أخرى.';
+  }
+  get refresh() {
+    return 'تحديث';
+  }
+  get close() {
+    return 'إغلاق';
+  }
+  get back() {
+    return 'رجوع';
+  }
+  get pleaseWait() {
+    return 'يرجى الانتظار';
+  }
+  get loading() {
+    return 'جارٍ التحميل';
+  }
+  get logo() {
+    return 'شعار Vimbel Proxy';
   }
   get localProxy() {
     return 'الوكيل المحلي';

@@ -24,8 +24,8 @@ const variants = [
 ];
 
 describe('AppLocalizations', () => {
-  it('has the twenty keys and the two desktop ones, each answered by every variant', () => {
-    expect(keys).toHaveLength(22);
+  it('has the twenty keys of the table and fourteen of the desktop build, each answered by every variant', () => {
+    expect(keys).toHaveLength(34);
     for (const variant of variants) {
       for (const key of keys) {
         const text = (variant as unknown as Record<string, string>)[key];
@@ -46,18 +46,21 @@ describe('AppLocalizations', () => {
     ['fa', 'pleaseWaitMoment', 'لطفا یک لحظه صبر کنید...'],
     ['ar', 'later', 'لاحقًا'],
     ['ar', 'homeTitle', 'الصفحة الرئيسية'],
+    ['fr', 'openInAnotherWindow', 'Vimbel Proxy est ouvert dans une autre fenêtre'],
+    ['fa', 'refresh', 'به\u200cروزرسانی'],
   ])('%s %s is "%s"', (language, key, text) => {
     expect((lookupAppLocalizations(language) as unknown as Record<string, string>)[key]).toBe(text);
   });
 
-  it('keeps the zero-width non-joiner inside the three Persian words that need it', () => {
+  it('keeps the zero-width non-joiner inside the three Persian words of the table that need it', () => {
     const fa = new AppLocalizationsFa();
     for (const text of [fa.locationsTitle, fa.disconnectConfirm, fa.connectedRatePrompt]) {
       expect(text).toContain('\u200c');
     }
-    const others = keys.filter(
-      (key) => !['locationsTitle', 'disconnectConfirm', 'connectedRatePrompt'].includes(key),
-    );
+    // The table's twenty keys come first; the browser build's own texts use the joiner where Persian needs it.
+    const others = keys
+      .slice(0, 20)
+      .filter((key) => !['locationsTitle', 'disconnectConfirm', 'connectedRatePrompt'].includes(key));
     for (const key of others) expect((fa as unknown as Record<string, string>)[key]).not.toContain('\u200c');
   });
 

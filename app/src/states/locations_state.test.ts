@@ -142,6 +142,7 @@ describe('loadLocations in production', () => {
     expect(state.locationList.value).toBe(list);
     expect(state.selectedLocation.value).toBe(selected);
     expect(records.events).toEqual([{ name: 'load_locations_failed', parameters: undefined }]);
+    expect(state.lastLoadFailed.value).toBe(true);
   });
 
   it('with retries 2 against a failing back end calls three times, 500 ms apart, and logs once', async () => {
@@ -169,6 +170,7 @@ describe('loadLocations in production', () => {
     expect(calls).toHaveLength(2);
     expect(records.events).toEqual([]);
     expect(ids(locations.locationState.locationList.value)).toEqual(['x']);
+    expect(locations.locationState.lastLoadFailed.value).toBe(false);
   });
 
   it.each([[{}], [{ APP_ENV: 'Staging' }], [{ APP_ENV: 'development' }]])(

@@ -44,6 +44,8 @@ function delay(ms: number): Promise<void> {
 export class LocationState {
   readonly locationList = new Observable<LocationModel[]>(() => []);
   readonly selectedLocation = new Observable<LocationModel | null>(() => defaultLocation());
+  /** Whether the last load ended in failure (after its retries); the locations screen says so when empty. */
+  readonly lastLoadFailed = new Observable<boolean>(() => false);
 
   /**
    * Loads the catalogue. A failed call is retried `retries` times, 500 ms apart; after the last failure
@@ -67,8 +69,10 @@ export class LocationState {
         this.selectedLocation.value = list[0];
       }
       this.locationList.value = list;
+      this.lastLoadFailed.value = false;
     } catch {
       if (retries <= 0) {
+        this.lastLoadFailed.value = true;
         void platform().analytics.logEvent('load_locations_failed');
         return;
       }

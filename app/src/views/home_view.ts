@@ -5,6 +5,7 @@ import '../widgets/time_count_down';
 import '../widgets/vpn_power_button';
 import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { takePowerButtonFocus } from '../helpers/arrival_focus';
 import { logScreenView } from '../helpers/screen_view';
 import { UiConnectStatus, v2rayState } from '../states/v2ray_state';
 import { ViewElement } from './view_element';
@@ -34,11 +35,13 @@ class HomeTimeRow extends ViewElement {
   static override styles = css`
     .row {
       display: flex;
+      flex-wrap: wrap;
       align-items: stretch;
       gap: 12px;
     }
     add-time-button {
       flex: 1;
+      min-width: 120px;
     }
   `;
 
@@ -92,10 +95,15 @@ export class HomeView extends ViewElement {
     }
     .button-area {
       flex: 1;
-      min-height: 340px;
+      min-height: min-content;
       display: flex;
       align-items: center;
       justify-content: center;
+      padding-block: 8px;
+    }
+    vpn-power-button {
+      /* Smaller on small or zoomed screens, so the card below stays in reach. */
+      --vpn-power-button-size: clamp(150px, min(62vw, 42vh), 250px);
     }
     .bottom {
       width: 100%;
@@ -112,6 +120,13 @@ export class HomeView extends ViewElement {
     if (this.logged) return;
     this.logged = true;
     logScreenView('HomeView', '/home');
+  }
+
+  protected override async firstUpdated(): Promise<void> {
+    if (!takePowerButtonFocus()) return;
+    const button = this.renderRoot.querySelector('vpn-power-button');
+    await button?.updateComplete;
+    button?.focus();
   }
 
   override render() {

@@ -4,6 +4,7 @@ import { css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { CountryCodeDetector, isRestrictedCountry } from '../channels/country_code_detector';
 import { logScreenView } from '../helpers/screen_view';
+import { l10n } from '../l10n/l10n';
 import { go, preloadRoute } from '../router';
 import { adsState } from '../states/ads_state';
 import { locationState } from '../states/locations_state';
@@ -103,7 +104,7 @@ export class InitializeView extends ViewElement {
     return html`<app-logo></app-logo>
       <md-linear-progress
         .value=${this.progress}
-        aria-label="Loading"
+        aria-label=${l10n().loading}
         data-progress=${this.progress}
       ></md-linear-progress>`;
   }

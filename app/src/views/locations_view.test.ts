@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../test/fake_platform';
 import { AdType } from '../ads/ad_unit';
+import { l10n } from '../l10n/l10n';
 import { LocationModel } from '../models/location_model';
 import { AdsState } from '../states/ads_state';
 import { defaultLocation, LocationState, locationState } from '../states/locations_state';
@@ -44,6 +45,7 @@ beforeEach(() => {
   showAds = vi.spyOn(AdsState.prototype, 'showAds').mockResolvedValue();
   vi.spyOn(SettingsState.prototype, 'isAdsEnabled', 'get').mockReturnValue(false);
   locationState.locationList.value = [];
+  locationState.lastLoadFailed.value = false;
   locationState.selectedLocation.value = defaultLocation();
   v2rayState.connectStatus.value = UiConnectStatus.disconnected;
 });
@@ -125,6 +127,18 @@ describe('the list', () => {
     expect(isSameLocation(new LocationModel({ id: rowId }), new LocationModel({ id: selectedId }))).toBe(
       same,
     );
+  });
+
+  it.each([
+    ['an empty list after a failed load', [], true, true],
+    ['an empty list before any load failed', [], false, false],
+    ['the rows of an earlier load after a failed one', catalogue, true, false],
+  ])('says the locations could not be loaded only for %s', async (_name, list, failed, shown) => {
+    locationState.locationList.value = list;
+    locationState.lastLoadFailed.value = failed;
+    const view = await open();
+    const line = view.shadowRoot!.querySelector('.empty');
+    expect(line?.textContent ?? null).toBe(shown ? l10n().locationsLoadFailed : null);
   });
 
   it('marks nothing when no location is selected at all', () => {

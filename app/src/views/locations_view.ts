@@ -68,6 +68,15 @@ export class LocationsView extends ViewElement {
     md-icon-button {
       --md-icon-button-icon-color: var(--md-sys-color-on-surface);
     }
+    .empty {
+      margin: 24px 8px;
+      text-align: center;
+      font: 400 16px/1.5 var(--app-font, 'Manrope', sans-serif);
+      color: var(--md-sys-color-on-surface-variant);
+    }
+    location-list-tile {
+      flex: none;
+    }
     .body {
       flex: 1;
       min-height: 0;
@@ -113,16 +122,22 @@ export class LocationsView extends ViewElement {
   override render() {
     const list = locationState.locationList.value;
     const selected = locationState.selectedLocation.value;
+    const texts = l10n();
+    // Only when there is nothing to show: a failed refresh keeps the rows of an earlier load.
+    const failed = list.length === 0 && locationState.lastLoadFailed.value;
     return html`<header>
-        <h1>${l10n().locationsTitle}</h1>
+        <h1>${texts.locationsTitle}</h1>
         <div class="actions">
-          <md-icon-button class="refresh" aria-label="Refresh" @click=${this.refresh}>${refreshIcon}</md-icon-button>
+          <md-icon-button class="refresh" aria-label=${texts.refresh} @click=${this.refresh}>${refreshIcon}</md-icon-button>
         </div>
       </header>
       <div class="body">
+        ${failed ? html`<p class="empty" role="status" dir="auto">${texts.locationsLoadFailed}</p>` : null}
         ${repeat(
           list,
-          (location) => location,
+          // By place and id, not by record: a reload of the same catalogue keeps the rows, and keyboard focus
+          // with them.
+          (location, index) => `${index}:${location.id}`,
           (location) =>
             html`<location-list-tile
               .location=${location}

@@ -59,6 +59,7 @@ export class RootView extends ViewElement {
       height: 100%;
     }
     .body {
+      display: block;
       flex: 1;
       min-height: 0;
       padding: env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) 0 env(safe-area-inset-left, 0px);
@@ -69,7 +70,8 @@ export class RootView extends ViewElement {
   @property({ attribute: false }) child: HTMLElement | undefined;
 
   override render() {
-    return html`<div class="body">${this.child}</div>
+    // The page is the main landmark; the bar is the navigation beside it.
+    return html`<main class="body">${this.child}</main>
       <bottom-bar .currentPath=${this.currentPath}></bottom-bar>`;
   }
 }

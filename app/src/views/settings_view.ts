@@ -123,6 +123,7 @@ export class SettingsView extends ViewElement {
       gap: 8px;
     }
     .entry {
+      flex: none;
       position: relative;
       display: flex;
       align-items: center;
@@ -138,11 +139,13 @@ export class SettingsView extends ViewElement {
       -webkit-tap-highlight-color: transparent;
     }
     .entry:focus-visible {
-      box-shadow: 0 0 0 2px var(--md-sys-color-primary);
+      outline: 3px solid var(--md-sys-color-on-background);
+      outline-offset: 3px;
     }
     .title {
       flex: 1;
       min-width: 0;
+      overflow-wrap: break-word;
       font-size: 16px;
       line-height: 24px;
       color: var(--md-sys-color-on-surface);

@@ -12,25 +12,44 @@ export class AddTimeButton extends ViewElement {
     :host {
       display: block;
     }
+    /*
+     * The button itself stands still (an unsteady hand or a test tool can hit it); only its face bounces, and
+     * the hit box reaches up over the bounce.
+     */
     button {
+      position: relative;
       width: 100%;
       height: 100%;
       min-height: 62px;
+      display: flex;
+      padding: 0;
+      border: 0;
+      border-radius: 12px;
+      background: none;
+      color: var(--md-sys-color-on-primary);
+      font: 800 18px/1.2 var(--app-font);
+      cursor: pointer;
+    }
+    button::before {
+      content: '';
+      position: absolute;
+      inset: -8px 0 0;
+    }
+    .face {
+      flex: 1;
       display: flex;
       flex-direction: column;
       align-items: center;
       justify-content: center;
       gap: 2px;
       padding: 4px 2px;
-      border: 0;
       border-radius: 12px;
       background: var(--md-sys-color-primary);
-      color: var(--md-sys-color-on-primary);
       box-shadow:
         0 1px 2px rgba(0, 0, 0, 0.3),
         0 1px 3px 1px rgba(0, 0, 0, 0.15);
-      font: 800 18px/1.2 var(--app-font);
-      cursor: pointer;
+      overflow-wrap: anywhere;
+      will-change: transform;
       animation: bounce 1300ms infinite;
     }
     button:focus-visible {
@@ -38,7 +57,7 @@ export class AddTimeButton extends ViewElement {
       outline-offset: 2px;
     }
     @media (prefers-reduced-motion: reduce) {
-      button {
+      .face {
         animation: none;
       }
     }
@@ -87,7 +106,7 @@ export class AddTimeButton extends ViewElement {
 
   override render() {
     return html`<button type="button" @click=${() => void showAddTimeDialog()}>
-      ${icon('addTime', 24)}<span>${l10n().addTime}</span>
+      <span class="face">${icon('addTime', 24)}<span>${l10n().addTime}</span></span>
     </button>`;
   }
 }

@@ -2,6 +2,7 @@ import '@material/web/ripple/ripple.js';
 import './country_flag';
 import { css, html, svg } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { focusPowerButtonOnArrival } from '../helpers/arrival_focus';
 import type { LocationModel } from '../models/location_model';
 import { go } from '../router';
 import { locationState } from '../states/locations_state';
@@ -45,8 +46,10 @@ export class LocationListTile extends ViewElement {
       --md-ripple-hover-color: var(--md-sys-color-on-surface-variant);
       --md-ripple-pressed-color: var(--md-sys-color-on-surface-variant);
     }
+    /* Outside the tile, in the page's text colour: visible on the selected (primary) tile too. */
     .tile:focus-visible {
-      box-shadow: 0 0 0 2px var(--md-sys-color-primary);
+      outline: 3px solid var(--md-sys-color-on-background);
+      outline-offset: 3px;
     }
     .texts {
       flex: 1;
@@ -80,6 +83,23 @@ export class LocationListTile extends ViewElement {
       flex: none;
       color: var(--md-sys-color-on-surface);
     }
+    /* A zoomed or very narrow screen: flag and radio on the first line, the names in full below. */
+    @media (max-width: 300px) {
+      .tile {
+        flex-wrap: wrap;
+        justify-content: space-between;
+        row-gap: 8px;
+      }
+      .texts {
+        order: 3;
+        flex-basis: 100%;
+      }
+      .title,
+      .subtitle {
+        white-space: normal;
+        overflow-wrap: break-word;
+      }
+    }
     .tile.selected {
       background: var(--md-sys-color-primary);
       --md-ripple-hover-color: var(--md-sys-color-on-primary);
@@ -108,6 +128,7 @@ export class LocationListTile extends ViewElement {
   }
 
   private onTap(): void {
+    focusPowerButtonOnArrival();
     go('/home');
     // The switch goes on after this row has left the screen; its errors reach the app-wide handler.
     void this.selectLocation();
@@ -131,7 +152,7 @@ export class LocationListTile extends ViewElement {
       @keydown=${this.onKey}
     >
       <md-ripple></md-ripple>
-      <country-flag code=${location?.countryCode ?? 'us'}></country-flag>
+      <country-flag aria-hidden="true" code=${location?.countryCode ?? 'us'}></country-flag>
       <div class="texts">
         <span class="title">${location?.countryName ?? UNKNOWN}</span>
         <span class="subtitle">${location?.cityName ?? UNKNOWN}</span>

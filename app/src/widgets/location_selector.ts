@@ -45,7 +45,8 @@ export class LocationSelector extends ViewElement {
       -webkit-tap-highlight-color: transparent;
     }
     .card:has(.open:focus-visible) {
-      box-shadow: 0 0 0 2px var(--md-sys-color-on-background);
+      outline: 3px solid var(--md-sys-color-on-background);
+      outline-offset: 3px;
     }
     /* The card's own control: a real button, so the Delay Test button is its sibling, not nested in it. */
     .open {
@@ -78,6 +79,23 @@ export class LocationSelector extends ViewElement {
       overflow: hidden;
       text-overflow: ellipsis;
       white-space: nowrap;
+    }
+    /* On narrow (or zoomed) screens the names wrap, and the Delay Test button goes below them. */
+    @media (max-width: 300px) {
+      .card {
+        flex-wrap: wrap;
+      }
+      .open {
+        flex-basis: 100%;
+      }
+      .texts {
+        flex: 1;
+      }
+      .country,
+      .city {
+        white-space: normal;
+        overflow-wrap: break-word;
+      }
     }
     .country {
       font-size: 16px;
@@ -135,7 +153,7 @@ export class LocationSelector extends ViewElement {
       <md-ripple></md-ripple>
       <button class="open" type="button" aria-label=${`${country}, ${city}`}>
         <div class="start">
-          <country-flag code=${selected?.countryCode ?? 'auto'}></country-flag>
+          <country-flag aria-hidden="true" code=${selected?.countryCode ?? 'auto'}></country-flag>
           <div class="texts">
             <span class="country">${country}</span>
             <span class="city">${city}</span>

@@ -44,6 +44,17 @@ export class TimeCountDown extends ViewElement {
       color: var(--md-sys-color-on-background);
       white-space: nowrap;
     }
+    /* A zoomed or very narrow screen: smaller boxes, so the row still fits. */
+    @media (max-width: 300px) {
+      .box {
+        width: 40px;
+        height: 48px;
+      }
+      .box,
+      .colon {
+        font-size: 24px;
+      }
+    }
   `;
 
   override render() {

@@ -37,6 +37,9 @@ export function percentText(progress: number): string {
 /** The big round button of the home screen: progress ring, status, connect and disconnect. */
 @customElement('vpn-power-button')
 export class VpnPowerButton extends ViewElement {
+  /** `focus()` on the element lands on the button inside. */
+  static override shadowRootOptions = { ...ViewElement.shadowRootOptions, delegatesFocus: true };
+
   static override styles = css`
     :host {
       display: flex;
@@ -45,16 +48,23 @@ export class VpnPowerButton extends ViewElement {
       gap: 16px;
       color: var(--md-sys-color-on-background);
     }
+    /* The ring scales down on small or zoomed screens; 250 px where there is room. */
+    :host {
+      --_size: var(--vpn-power-button-size, 250px);
+      --_button: calc(var(--_size) * 0.8);
+    }
     .ring {
       position: relative;
-      width: ${RING_BOX}px;
-      height: ${RING_BOX}px;
+      width: var(--_size);
+      height: var(--_size);
       display: grid;
       place-items: center;
     }
     .ring > svg {
       position: absolute;
       inset: 0;
+      width: 100%;
+      height: 100%;
       transform: rotate(-90deg);
     }
     .track {
@@ -65,8 +75,8 @@ export class VpnPowerButton extends ViewElement {
     }
     button {
       position: relative;
-      width: 200px;
-      height: 200px;
+      width: var(--_button);
+      height: var(--_button);
       border-radius: 50%;
       border: 0;
       padding: 0;
@@ -78,20 +88,29 @@ export class VpnPowerButton extends ViewElement {
       cursor: pointer;
       -webkit-tap-highlight-color: transparent;
     }
+    button .icon {
+      width: 60%;
+      height: 60%;
+    }
     button:focus-visible {
-      outline: 3px solid var(--md-sys-color-primary);
-      outline-offset: 16px;
+      outline: 3px solid var(--md-sys-color-on-background);
+      outline-offset: calc(var(--_size) * 0.1 + 6px);
     }
     button[aria-disabled='true'] {
       cursor: progress;
     }
+    /*
+     * The glow is drawn once (a soft disc) and only its transform and opacity change, so the compositor moves it
+     * without the page redrawing: a pulse costs next to nothing while connected and idle.
+     */
     .glow {
       position: absolute;
-      width: 200px;
-      height: 200px;
+      width: var(--_button);
+      height: var(--_button);
       border-radius: 50%;
       pointer-events: none;
-      background: ${glowStart};
+      background: radial-gradient(closest-side, ${glowStart} 80%, transparent 100%);
+      will-change: transform, opacity;
       animation: glow 2s ease-out infinite;
     }
     .glow.second {
@@ -107,13 +126,19 @@ export class VpnPowerButton extends ViewElement {
         opacity: 0;
       }
     }
+    /* No endless motion for those who asked for less: one still halo marks the connection instead. */
     @media (prefers-reduced-motion: reduce) {
       .glow {
-        animation-duration: 4s;
+        animation: none;
+        transform: scale(1.2);
+        opacity: 0.6;
+      }
+      .glow.second {
+        display: none;
       }
     }
     .percent {
-      font: 800 60px/1 var(--app-font);
+      font: 800 calc(var(--_size) * 0.24) / 1 var(--app-font);
       font-variation-settings: 'wght' 900;
       color: var(--md-sys-color-primary);
       direction: ltr;
@@ -156,7 +181,7 @@ export class VpnPowerButton extends ViewElement {
             ? html`<span class="glow"></span><span class="glow second"></span>`
             : null
         }
-        <svg width=${RING_BOX} height=${RING_BOX} viewBox="0 0 ${RING_BOX} ${RING_BOX}" aria-hidden="true">
+        <svg viewBox="0 0 ${RING_BOX} ${RING_BOX}" aria-hidden="true">
           ${svg`<circle class="track" cx=${RING_BOX / 2} cy=${RING_BOX / 2} r=${RING_RADIUS} fill="none"
             stroke-width=${RING_WIDTH} />`}
           ${

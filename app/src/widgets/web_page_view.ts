@@ -4,6 +4,7 @@ import { effect } from '@preact/signals-core';
 import { css, html, type PropertyValues, svg } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import { envValue, isEnvLoaded } from '../env_settings';
+import { l10n } from '../l10n/l10n';
 import { pop } from '../router';
 import type { Observable } from '../state_store/observable';
 import { ViewElement } from '../views/view_element';
@@ -311,7 +312,7 @@ export class WebPageView extends ViewElement {
     const loading = this.isLoading?.value ?? false;
     return html`
       <header>
-        <md-icon-button aria-label="Back" @click=${this.back}>${backIcon}</md-icon-button>
+        <md-icon-button aria-label=${l10n().back} @click=${this.back}>${backIcon}</md-icon-button>
         <h1>${this.pageTitle}</h1>
         <span></span>
       </header>

@@ -1,3 +1,4 @@
+import { applyRunSettings } from '../../build_settings';
 import type { Platform } from '../platform';
 import { createDesktopCloud } from './desktop_cloud';
 import {
@@ -16,6 +17,8 @@ import { connectToHost } from './host_client';
 /** The platform of the app running in a desktop browser, served by the local host. */
 export async function createDesktopPlatform(): Promise<Platform> {
   const host = await connectToHost();
+  // Before anything reads them: the cloud adapter takes the back end's address from here.
+  applyRunSettings(host.runSettings);
   return {
     engine: host.engine,
     channel: host.channel,

@@ -165,7 +165,8 @@ interface Presentation {
 }
 
 const STYLE_ID = 'dev-ad-network-style';
-const PRIMARY = '#7374c6';
+// A shade darker than the seed colour: white text on the seed itself is only 4.2:1.
+const PRIMARY = '#5b5cb0';
 
 const STYLE = `
 .dev-ad-overlay {

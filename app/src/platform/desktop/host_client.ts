@@ -6,6 +6,16 @@ import { createDesktopBoxFiles } from './desktop_box_files';
 import { createDesktopChannel } from './desktop_channel';
 import { createDesktopEngine, type EngineInfo, type HostFetch, StatusFeed } from './desktop_engine';
 import { createDesktopAnalytics, createDesktopAppEvents, createDesktopCrashlytics } from './desktop_sinks';
+import {
+  HOST_LOST_EVENT,
+  HostUnreachableError,
+  PROBE_PATH,
+  probeHost,
+  SESSION_HEADER,
+  SUPERSEDED_EVENT,
+  TAKEN_OVER_EVENT,
+  WindowTakenOverError,
+} from './window_session';
 
 export interface DevAdSettings {
   fill: 'always' | 'never' | number;
@@ -20,6 +30,8 @@ export interface HostConnection {
   crashlytics: CrashlyticsPort;
   appEvents: AppEventsPort;
   settings: { devAds: DevAdSettings };
+  /** This run's build settings as the host serves them (checked where they are applied). */
+  runSettings: unknown;
   /** A fetch to the host carrying this run's token (the page's cookie). */
   api: HostFetch;
 }
@@ -39,28 +51,83 @@ function parseStatus(data: string): EngineStatus | null {
 
 /**
  * Connects the page to the host that served it: opens the status stream (which is also the page's session,
- * holding its box locks), reads the engine's ports and the development settings.
+ * holding its box locks), reads the engine's ports and the development settings. Fails with
+ * `HostUnreachableError` when the host does not answer. Afterwards the window hears `TAKEN_OVER_EVENT` when a
+ * newer window takes the box, and `HOST_LOST_EVENT` when the host goes away; either way this page's requests
+ * stop there.
  */
-export async function connectToHost(timeoutMs = 10_000): Promise<HostConnection> {
-  const api: HostFetch = (path, init) => fetch(path, { credentials: 'same-origin', ...init });
+export async function connectToHost(timeoutMs = 10_000, win: Window = window): Promise<HostConnection> {
   const session = crypto.randomUUID();
-  const feed = new StatusFeed();
+  let ended: Error | null = null;
+  let source: EventSource | undefined;
+  const end = (error: Error, event: string) => {
+    if (ended) return;
+    ended = error;
+    source?.close();
+    win.dispatchEvent(new Event(event));
+  };
+  const api: HostFetch = async (path, init) => {
+    if (ended) throw ended;
+    const headers = new Headers(init?.headers);
+    headers.set(SESSION_HEADER, session);
+    const response = await fetch(path, { credentials: 'same-origin', ...init, headers });
+    if (response.status === 409) {
+      const body = (await response
+        .clone()
+        .json()
+        .catch(() => ({}))) as { superseded?: boolean };
+      if (body.superseded) {
+        end(new WindowTakenOverError(), TAKEN_OVER_EVENT);
+        throw ended;
+      }
+    }
+    return response;
+  };
 
-  const source = new EventSource(`/api/engine/status?session=${session}`);
+  // A plain request first: a host that is down fails at once instead of after the stream's time limit.
+  let runSettings: unknown;
+  try {
+    const response = await api(PROBE_PATH);
+    if (!response.ok) throw new HostUnreachableError(`the desktop host answered ${response.status}`);
+    runSettings = await response.json();
+  } catch (error) {
+    if (error instanceof HostUnreachableError) throw error;
+    throw new HostUnreachableError('the desktop host did not answer', { cause: error });
+  }
+
+  const feed = new StatusFeed();
+  const stream = new EventSource(`/api/engine/status?session=${session}`);
+  source = stream;
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
-      source.close();
-      reject(new Error('the desktop host did not answer'));
+      stream.close();
+      reject(new HostUnreachableError('the desktop host did not answer'));
     }, timeoutMs);
-    source.addEventListener('status', (event) => {
+    stream.addEventListener('status', (event) => {
       const status = parseStatus((event as MessageEvent<string>).data);
       if (status) feed.push(status);
       clearTimeout(timer);
       resolve();
     });
+    stream.addEventListener('error', () => {
+      if (stream.readyState !== EventSource.CLOSED) return;
+      clearTimeout(timer);
+      reject(new HostUnreachableError('the desktop host refused the status stream'));
+    });
+  });
+  stream.addEventListener(SUPERSEDED_EVENT, () => end(new WindowTakenOverError(), TAKEN_OVER_EVENT));
+  // A page being left (reload, another address) loses its stream too; that is no lost host.
+  let leaving = false;
+  win.addEventListener('pagehide', () => {
+    leaving = true;
   });
   // While the stream is down nothing can be known about the core; the host stops it when it goes away anyway.
-  source.addEventListener('error', () => feed.push(DISCONNECTED));
+  stream.addEventListener('error', () => {
+    feed.push(DISCONNECTED);
+    void probeHost().then((alive) => {
+      if (!alive && !leaving) end(new HostUnreachableError('the desktop host went away'), HOST_LOST_EVENT);
+    });
+  });
 
   const json = async <T>(path: string): Promise<T> => {
     const response = await api(path);
@@ -80,6 +147,7 @@ export async function connectToHost(timeoutMs = 10_000): Promise<HostConnection>
     crashlytics: createDesktopCrashlytics(api),
     appEvents: createDesktopAppEvents(api),
     settings,
+    runSettings,
     api,
   };
 }
