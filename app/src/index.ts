@@ -1,9 +1,8 @@
 import { App } from './app';
-import { main } from './main_production';
-import { createDesktopPlatform } from './platform/desktop/desktop_platform';
+import { createPlatformForHere, main } from './main_production';
 
 main({
-  createPlatform: createDesktopPlatform,
+  createPlatform: () => createPlatformForHere(),
   createRoot: () => new App(),
   errorTarget: window,
 }).catch((error: unknown) => {
