@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const JUNIT_JARS = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
-const PLATFORM_IMPORT = /^import\s+(static\s+)?(android|androidx|com\.getcapacitor|com\.google|com\.facebook)\./m;
+const PLATFORM_IMPORT =
+  /^import\s+(static\s+)?(android|androidx|com\.getcapacitor|com\.google|com\.facebook)\./m;
 
 function javaFiles(dir) {
   if (!existsSync(dir)) return [];
@@ -23,7 +24,9 @@ function javaFiles(dir) {
 
 const plugins = join(root, 'plugins');
 const sets = readdirSync(plugins).map((plugin) => join(plugins, plugin, 'android', 'src'));
-const plain = sets.flatMap((src) => javaFiles(join(src, 'main', 'java'))).filter((file) => !PLATFORM_IMPORT.test(readFileSync(file, 'utf8')));
+const plain = sets
+  .flatMap((src) => javaFiles(join(src, 'main', 'java')))
+  .filter((file) => !PLATFORM_IMPORT.test(readFileSync(file, 'utf8')));
 const tests = sets.flatMap((src) => javaFiles(join(src, 'test', 'java')));
 const missing = JUNIT_JARS.filter((jar) => !existsSync(jar));
 if (missing.length) {
@@ -32,7 +35,9 @@ if (missing.length) {
 }
 const impure = tests.filter((file) => PLATFORM_IMPORT.test(readFileSync(file, 'utf8')));
 if (impure.length) {
-  console.error(`these tests need Android and run only under Gradle: ${impure.map((f) => relative(root, f)).join(', ')}`);
+  console.error(
+    `these tests need Android and run only under Gradle: ${impure.map((f) => relative(root, f)).join(', ')}`,
+  );
   process.exit(1);
 }
 
@@ -42,13 +47,30 @@ try {
   console.log(`javac: ${plain.length} plain-Java classes, ${tests.length} test classes`);
   const javac = spawnSync(
     'javac',
-    ['-Xlint:all', '-Werror', '-encoding', 'UTF-8', '--release', '17', '-d', out, '-cp', classpath, join(root, 'scripts', 'junit', 'RunAll.java'), ...plain, ...tests],
+    [
+      '-Xlint:all',
+      '-Werror',
+      '-encoding',
+      'UTF-8',
+      '--release',
+      '17',
+      '-d',
+      out,
+      '-cp',
+      classpath,
+      join(root, 'scripts', 'junit', 'RunAll.java'),
+      ...plain,
+      ...tests,
+    ],
     { stdio: 'inherit' },
   );
   if (javac.status !== 0) process.exit(javac.status ?? 1);
   const classes = tests.map((file) => {
     const pkg = /^package\s+([\w.]+);/m.exec(readFileSync(file, 'utf8'))?.[1];
-    const name = file.split('/').at(-1).replace(/\.java$/, '');
+    const name = file
+      .split('/')
+      .at(-1)
+      .replace(/\.java$/, '');
     return pkg ? `${pkg}.${name}` : name;
   });
   const java = spawnSync('java', ['-cp', classpath, 'RunAll', ...classes], { stdio: 'inherit' });

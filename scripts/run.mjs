@@ -13,9 +13,11 @@ const command = process.argv[2];
 const CORE = { v2ray: 'v2ray' };
 const PEERS = { trojan: 'trojan', 'ss-server': 'shadowsocks-libev' };
 const BROWSER = { chromium: 'chromium' };
+// The plug-ins' plain-Java logic is compiled and unit-tested here; a path stands for a package without a binary.
+const JAVA = { javac: 'default-jdk-headless', '/usr/share/java/junit4.jar': 'junit4' };
 const needs = {
   start: { ...CORE, ...PEERS },
-  test: { ...CORE, ...PEERS, ...BROWSER },
+  test: { ...CORE, ...PEERS, ...BROWSER, ...JAVA },
   bench: { ...CORE, ...PEERS, ...BROWSER },
 };
 
@@ -25,6 +27,7 @@ function run(cmd, args, opts = {}) {
 }
 
 function onPath(bin) {
+  if (bin.startsWith('/')) return existsSync(bin);
   return spawnSync('sh', ['-c', `command -v ${bin}`], { stdio: 'ignore' }).status === 0;
 }
 
@@ -71,6 +74,8 @@ ensureNpm();
 ensureDebian(needs[command]);
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const extra = process.argv.slice(3);
+// The whole suite also runs the plug-ins' JUnit tests (a few seconds); a chosen subset does not.
+if (command === 'test' && extra.length === 0 && run('node', ['scripts/junit.mjs']) !== 0) process.exit(1);
 const [bin, args] =
   command === 'test'
     ? [join(root, 'node_modules', '.bin', 'vitest'), ['run', ...extra]]
