@@ -29,7 +29,7 @@ public final class BoxFileOps {
         private static final long serialVersionUID = 1L;
         public final String code;
 
-        BoxFileException(String code, String message, Throwable cause) {
+        public BoxFileException(String code, String message, Throwable cause) {
             super(message, cause);
             this.code = code;
         }

@@ -1,0 +1,21 @@
+package com.dunmarrow.vimbel.plugins.engine;
+
+/**
+ * The tun-to-SOCKS layer (hev-socks5-tunnel). Its JNI registers these natives on this class: the library is
+ * built with PKGNAME=com/dunmarrow/vimbel/plugins/engine CLSNAME=TProxyService (native/build.sh).
+ */
+final class TProxyService {
+    static {
+        System.loadLibrary("hev-socks5-tunnel");
+    }
+
+    private TProxyService() {}
+
+    /** Starts the tunnel on its own thread, reading the YAML at configPath, carrying the tun device fd. */
+    static native void TProxyStartService(String configPath, int fd);
+
+    static native void TProxyStopService();
+
+    /** tx packets, tx bytes, rx packets, rx bytes, counted since the start. */
+    static native long[] TProxyGetStats();
+}
