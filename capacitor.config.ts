@@ -5,6 +5,8 @@ const config: CapacitorConfig = {
   appId: 'com.dunmarrow.vimbel',
   appName: 'Vimbel Proxy',
   webDir: 'dist/app',
+  // The web view's console and the bridge's call log would reach Logcat; nothing there may carry a link.
+  loggingBehavior: 'none',
   android: {
     // The page only ever talks to https services; cleartext stays off.
     allowMixedContent: false,

@@ -9,9 +9,15 @@ export const CAP_NODE = 'node@22.23.3';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 
-const result = spawnSync(
-  'npx',
-  ['--yes', '--package', CAP_NODE, '--', 'node', cli, ...process.argv.slice(2)],
-  { stdio: 'inherit', cwd: root },
-);
-process.exit(result.status ?? 1);
+/** Runs `cap <args>` in `cwd` (a Capacitor project whose node_modules has the CLI); answers the result. */
+export function runCap(args, { cwd = root, stdio = 'inherit' } = {}) {
+  return spawnSync('npx', ['--yes', '--package', CAP_NODE, '--', 'node', cli, ...args], {
+    cwd,
+    stdio,
+    encoding: 'utf8',
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  process.exit(runCap(process.argv.slice(2)).status ?? 1);
+}
