@@ -13,8 +13,12 @@ const FALLBACK_TOKEN_LIFE_MS = 5 * 60_000;
  * The callables through the firebase JS SDK, as on the desktop (same region, time-out and
  * "DEADLINE_EXCEEDED" text), with App Check tokens from the native SDK (Play Integrity) on every call.
  */
-export function createAndroidCloud(appCheck: AppCheckPlugin, now: () => number = Date.now): CloudPort {
-  const web = createDesktopCloud({ emulator: '' });
+export function createAndroidCloud(
+  appCheck: AppCheckPlugin,
+  { emulator = '', now = Date.now }: { emulator?: string; now?: () => number } = {},
+): CloudPort {
+  // The phone always talks to the production region; an emulator address is for tests on loopback.
+  const web = createDesktopCloud({ emulator });
   let checking: Promise<void> | undefined;
 
   const startAppCheck = async () => {
