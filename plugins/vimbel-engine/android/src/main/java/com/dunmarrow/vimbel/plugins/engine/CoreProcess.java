@@ -22,10 +22,12 @@ public final class CoreProcess {
     private static final int KEPT_LINES = 20;
 
     private final Process process;
+    private final Secrets secrets;
     private final List<String> lastLines = new ArrayList<>();
 
-    private CoreProcess(Process process) {
+    private CoreProcess(Process process, Secrets secrets) {
         this.process = process;
+        this.secrets = secrets;
         Thread reader = new Thread(this::readOutput, "core-output");
         reader.setDaemon(true);
         reader.start();
@@ -52,7 +54,7 @@ public final class CoreProcess {
         } catch (IOException ex) {
             throw new EngineException(EngineErrors.CORE_START_FAILED, "the core could not be started: " + ex.getMessage(), ex);
         }
-        CoreProcess core = new CoreProcess(process);
+        CoreProcess core = new CoreProcess(process, Secrets.of(config));
         try (OutputStream in = process.getOutputStream()) {
             in.write(config.getBytes(StandardCharsets.UTF_8));
         } catch (IOException ex) {
@@ -128,9 +130,13 @@ public final class CoreProcess {
         if (lastLines.size() > KEPT_LINES) lastLines.remove(0);
     }
 
-    /** The core's last words for an error message. Its log level is "warning": it prints no credentials. */
+    /**
+     * The core's last words for an error message, without the configuration's credentials: a core that
+     * refuses its configuration may quote the part it could not read.
+     */
     synchronized String tail() {
         if (lastLines.isEmpty()) return "";
-        return ": " + String.join(" | ", lastLines.subList(Math.max(0, lastLines.size() - 3), lastLines.size()));
+        String last = String.join(" | ", lastLines.subList(Math.max(0, lastLines.size() - 3), lastLines.size()));
+        return ": " + secrets.scrub(last);
     }
 }

@@ -37,6 +37,8 @@ import javax.net.ssl.SSLSocketFactory;
 public class EngineVpnService extends VpnService {
     public static final String ACTION_BIND = "com.dunmarrow.vimbel.plugins.engine.BIND";
     public static final String ACTION_START = "com.dunmarrow.vimbel.plugins.engine.START";
+    /** The location's name for the notification; the configuration itself never travels in an Intent. */
+    public static final String EXTRA_REMARK = "remark";
     private static final String CHANNEL_ID = "vimbel_vpn";
     private static final int NOTIFICATION_ID = 1;
     private static final String CORE_LIBRARY = "libxray.so";
@@ -92,7 +94,6 @@ public class EngineVpnService extends VpnService {
     private final Control control = new Control() {
         @Override
         public void start(TunnelPlan plan, String config, String remark, StartCallback callback) {
-            showNotification(remark);
             serial.execute(() -> startTunnel(plan, config, remark, callback));
         }
 
@@ -138,7 +139,8 @@ public class EngineVpnService extends VpnService {
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
-        if (intent != null && ACTION_START.equals(intent.getAction())) showNotification(null);
+        // Within seconds of startForegroundService, as Android requires.
+        if (intent != null && ACTION_START.equals(intent.getAction())) showNotification(intent.getStringExtra(EXTRA_REMARK));
         // A restarted service has no configuration to run: the app starts it again.
         return START_NOT_STICKY;
     }

@@ -78,7 +78,10 @@ public class VimbelEngine {
         if (!hasVpnConsent()) throw new EngineException(EngineErrors.VPN_PERMISSION_DENIED, "the VPN consent is not given");
         EngineVpnService.Control bound = control();
         // Started as well as bound, so the tunnel outlives the web view's activity.
-        ContextCompat.startForegroundService(context, new Intent(context, EngineVpnService.class).setAction(EngineVpnService.ACTION_START));
+        Intent intent = new Intent(context, EngineVpnService.class)
+                .setAction(EngineVpnService.ACTION_START)
+                .putExtra(EngineVpnService.EXTRA_REMARK, remark);
+        ContextCompat.startForegroundService(context, intent);
         bound.start(plan, config, remark, callback);
     }
 
