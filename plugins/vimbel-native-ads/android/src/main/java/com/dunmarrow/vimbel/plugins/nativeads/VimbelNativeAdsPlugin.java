@@ -41,6 +41,17 @@ public class VimbelNativeAdsPlugin extends Plugin {
 
     /** Touched on the main thread only. */
     private final Map<String, Slot> slots = new HashMap<>();
+    /** Lies over the web view; it takes no touches itself, so the page keeps those outside the ads. */
+    private FrameLayout overlay;
+
+    private FrameLayout overlay() {
+        if (overlay != null) return overlay;
+        ViewGroup parent = (ViewGroup) getBridge().getWebView().getParent();
+        overlay = new FrameLayout(getContext());
+        // The parent (a CoordinatorLayout) turns these into its own layout parameters on adding.
+        parent.addView(overlay, new ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT));
+        return overlay;
+    }
 
     private static JSObject event(String adId) {
         JSObject event = new JSObject();
@@ -129,16 +140,17 @@ public class VimbelNativeAdsPlugin extends Plugin {
                 call.reject(ex.getMessage(), "INVALID_ARGUMENT");
                 return;
             }
+            FrameLayout layer = overlay();
             if (slot.view == null) {
                 slot.view = new NativeTemplateView(getContext(), slot.template);
                 slot.view.bind(slot.ad);
-                ViewGroup parent = (ViewGroup) getBridge().getWebView().getParent();
-                parent.addView(slot.view);
+                layer.addView(slot.view);
             }
-            // The web view fills its parent, so page coordinates are the parent's.
+            // Page coordinates are the web view's; the overlay covers the web view's parent.
+            View webView = getBridge().getWebView();
             FrameLayout.LayoutParams params = new FrameLayout.LayoutParams(frame[2], frame[3]);
-            params.leftMargin = frame[0];
-            params.topMargin = frame[1];
+            params.leftMargin = webView.getLeft() + frame[0];
+            params.topMargin = webView.getTop() + frame[1];
             slot.view.setLayoutParams(params);
             slot.view.setVisibility(frame[2] == 0 || frame[3] == 0 ? View.GONE : View.VISIBLE);
             call.resolve();
