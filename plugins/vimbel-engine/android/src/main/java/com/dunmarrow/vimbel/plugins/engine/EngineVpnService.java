@@ -172,6 +172,7 @@ public class EngineVpnService extends VpnService {
         status.connecting();
         CoreProcess core = null;
         ParcelFileDescriptor tun = null;
+        boolean tunToSocks = false;
         try {
             File coreBinary = new File(getApplicationInfo().nativeLibraryDir, CORE_LIBRARY);
             Map<String, String> environment = new HashMap<>();
@@ -181,6 +182,7 @@ public class EngineVpnService extends VpnService {
             tun = establish(plan, remark);
             File tunConfig = writePrivate(TUN_CONFIG_FILE, plan.tunToSocksConfig());
             TProxyService.TProxyStartService(tunConfig.getPath(), tun.getFd());
+            tunToSocks = true;
             ScheduledFuture<?> ticker = timers.scheduleWithFixedDelay(this::reportSpeeds, 1, 1, TimeUnit.SECONDS);
             running = new Running(plan, core, tun, ticker);
             watchCore(core);
@@ -188,10 +190,12 @@ public class EngineVpnService extends VpnService {
             status.connected();
             callback.started();
         } catch (EngineException ex) {
+            if (tunToSocks) TProxyService.TProxyStopService();
             cleanUp(core, tun);
             status.disconnected();
             callback.failed(ex);
         } catch (RuntimeException | IOException ex) {
+            if (tunToSocks) TProxyService.TProxyStopService();
             cleanUp(core, tun);
             status.disconnected();
             callback.failed(new EngineException(EngineErrors.CORE_START_FAILED, "the tunnel could not be set up: " + ex.getClass().getSimpleName(), ex));

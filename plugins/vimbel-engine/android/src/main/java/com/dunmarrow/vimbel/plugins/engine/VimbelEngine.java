@@ -53,16 +53,18 @@ public class VimbelEngine {
         this.listener = listener;
     }
 
-    public synchronized void initialize(Ready ready) {
+    /** False when the service cannot be bound at all (then `ready` is never called). */
+    public synchronized boolean initialize(Ready ready) {
         if (control != null) {
             ready.ready();
-            return;
+            return true;
         }
         waiting.add(ready);
-        if (binding) return;
-        binding = true;
+        if (binding) return true;
         Intent intent = new Intent(context, EngineVpnService.class).setAction(EngineVpnService.ACTION_BIND);
-        context.bindService(intent, connection, Context.BIND_AUTO_CREATE);
+        binding = context.bindService(intent, connection, Context.BIND_AUTO_CREATE);
+        if (!binding) waiting.clear();
+        return binding;
     }
 
     public boolean hasVpnConsent() {

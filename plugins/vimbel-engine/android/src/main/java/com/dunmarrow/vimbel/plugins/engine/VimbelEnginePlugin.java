@@ -52,7 +52,9 @@ public class VimbelEnginePlugin extends Plugin {
 
     @PluginMethod
     public void initialize(PluginCall call) {
-        engine.initialize(call::resolve);
+        if (!engine.initialize(call::resolve)) {
+            call.reject("the VPN service could not be bound", EngineErrors.UNAVAILABLE);
+        }
     }
 
     private JSObject permissionStatus() {
