@@ -59,6 +59,18 @@ public class VimbelNativeAdsPlugin extends Plugin {
         return event;
     }
 
+    /** The whole template is checked before anything is drawn, so a bad colour can't fail on the UI thread. */
+    private static void checkTemplate(JSONObject template) {
+        NativeAdStyle.colour(template.optDouble("mainBackgroundColor"));
+        for (String key : new String[] {"callToActionTextStyle", "primaryTextStyle", "secondaryTextStyle", "tertiaryTextStyle"}) {
+            JSONObject style = template.optJSONObject(key);
+            if (style == null) throw new IllegalArgumentException(key + " is missing");
+            NativeAdStyle.colour(style.optDouble("textColor"));
+            NativeAdStyle.colour(style.optDouble("backgroundColor"));
+            NativeAdStyle.textStyle(style.optString("style"));
+        }
+    }
+
     @PluginMethod
     public void load(PluginCall call) {
         String adId;
@@ -70,7 +82,7 @@ public class VimbelNativeAdsPlugin extends Plugin {
             if (template == null || !"medium".equals(template.optString("templateType"))) {
                 throw new IllegalArgumentException("only the medium template is drawn");
             }
-            NativeAdStyle.colour(template.optDouble("mainBackgroundColor"));
+            checkTemplate(template);
         } catch (IllegalArgumentException ex) {
             call.reject(ex.getMessage(), "INVALID_ARGUMENT");
             return;
