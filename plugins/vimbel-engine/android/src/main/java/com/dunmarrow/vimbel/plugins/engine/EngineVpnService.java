@@ -236,8 +236,9 @@ public class EngineVpnService extends VpnService {
     private void reportSpeeds() {
         long[] stats = TProxyService.TProxyGetStats();
         if (stats == null || stats.length < 4) return;
-        // The tunnel counts from the tun's side: what it reads from the tun is what the device sends.
-        String[] texts = meter.sample(stats[3], stats[1], System.currentTimeMillis());
+        // hev-socks5-tunnel counts tx when it reads from the tun (the device sending: upload) and rx when it
+        // writes to the tun (download).
+        String[] texts = meter.sample(stats[1], stats[3], System.currentTimeMillis());
         status.speeds(texts[0], texts[1]);
     }
 

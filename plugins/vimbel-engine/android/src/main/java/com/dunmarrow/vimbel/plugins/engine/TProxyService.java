@@ -16,6 +16,6 @@ final class TProxyService {
 
     static native void TProxyStopService();
 
-    /** tx packets, tx bytes, rx packets, rx bytes, counted since the start. */
+    /** tx packets, tx bytes (read from the tun), rx packets, rx bytes (written to it), since the start. */
     static native long[] TProxyGetStats();
 }
