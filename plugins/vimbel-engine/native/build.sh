@@ -34,11 +34,12 @@ for abi in $ABIS; do
     go build -trimpath -buildmode=pie -ldflags "-s -w -buildid=" -o "$out/$abi/libxray.so" ./main)
 done
 
-# hev-socks5-tunnel registers its natives on the class named here.
+# hev-socks5-tunnel's JNI_OnLoad registers its natives on PKGNAME/TProxyService (newer releases also read
+# CLSNAME); both are C defines.
 (cd "$work/hev" && "$ANDROID_NDK_HOME/ndk-build" \
   NDK_PROJECT_PATH=. APP_BUILD_SCRIPT=jni/Android.mk NDK_APPLICATION_MK=jni/Application.mk \
   APP_ABI="$ABIS" APP_PLATFORM="android-$API_LEVEL" \
-  PKGNAME=com/dunmarrow/vimbel/plugins/engine CLSNAME=TProxyService)
+  APP_CFLAGS="-O3 -DPKGNAME=com/dunmarrow/vimbel/plugins/engine -DCLSNAME=TProxyService")
 for abi in $ABIS; do
   cp "$work/hev/libs/$abi/libhev-socks5-tunnel.so" "$out/$abi/"
 done

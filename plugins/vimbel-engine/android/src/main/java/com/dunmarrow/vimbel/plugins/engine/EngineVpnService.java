@@ -234,7 +234,13 @@ public class EngineVpnService extends VpnService {
     }
 
     private void reportSpeeds() {
-        long[] stats = TProxyService.TProxyGetStats();
+        long[] stats;
+        try {
+            stats = TProxyService.TProxyGetStats();
+        } catch (UnsatisfiedLinkError ex) {
+            // A tun-to-SOCKS build without counters: the tunnel works, the speeds stay "0 B/s".
+            return;
+        }
         if (stats == null || stats.length < 4) return;
         // hev-socks5-tunnel counts tx when it reads from the tun (the device sending: upload) and rx when it
         // writes to the tun (download).

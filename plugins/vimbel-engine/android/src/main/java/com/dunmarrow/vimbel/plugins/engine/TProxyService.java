@@ -1,8 +1,8 @@
 package com.dunmarrow.vimbel.plugins.engine;
 
 /**
- * The tun-to-SOCKS layer (hev-socks5-tunnel). Its JNI registers these natives on this class: the library is
- * built with PKGNAME=com/dunmarrow/vimbel/plugins/engine CLSNAME=TProxyService (native/build.sh).
+ * The tun-to-SOCKS layer (hev-socks5-tunnel). Its JNI_OnLoad registers these natives on this class: the
+ * library is built with -DPKGNAME=com/dunmarrow/vimbel/plugins/engine (native/build.sh).
  */
 final class TProxyService {
     static {
