@@ -2,10 +2,22 @@
 import { InterstitialAdPluginEvents as I, RewardAdPluginEvents as R } from '@capacitor-community/admob';
 import { NativeAdEvents } from '@vimbel/capacitor-native-ads';
 import { describe, expect, it, vi } from 'vitest';
-import { nativeTemplateStyle } from '../../ads/preloaded_native_ad';
+import { quietAdLogs, resetAdStates } from '../../../test/fake_ads_sdk';
+import { installFakePlatform } from '../../../test/fake_platform';
+import { PreloadedInterstitialAd } from '../../ads/preloaded_interstitial_ad';
+import { nativeTemplateStyle, PreloadedNativeAd } from '../../ads/preloaded_native_ad';
+import { PreloadedRewardedAd } from '../../ads/preloaded_rewarded_ad';
 import type { AdsSdkPort, FullScreenCallbacks, SdkAd } from '../ads_sdk_port';
 import { type AdMobAds, type AppStatePlugin, createAndroidAds, type NativeAdsPlugin } from './android_ads';
 import { FakeListeners, flush, Pending } from './fake_plugins';
+
+vi.mock('../../states/settings_state', async () => ({
+  settingsState: (await import('../../../test/fake_ads_sdk')).adStates.settingsState,
+}));
+vi.mock('../../states/locations_state', async () => ({
+  locationState: (await import('../../../test/fake_ads_sdk')).adStates.locationState,
+}));
+quietAdLogs();
 
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';
 const REWARDED = 'ca-app-pub-3940256099942544/5224354917';
@@ -283,5 +295,77 @@ describe('android ads: app state', () => {
     app.emit('appStateChange', { isActive: true });
     expect(states).toEqual(['background', 'foreground', 'background']);
     expect(app.count('appStateChange')).toBe(0);
+  });
+});
+
+describe("android ads under the app's preloaded slots", () => {
+  function installed() {
+    const parts = setUp();
+    resetAdStates();
+    const { records } = installFakePlatform({ ads: parts.ads });
+    return { ...parts, records };
+  }
+
+  const impression = (adUnitId: string, valueMicros: number) => ({
+    adUnitId,
+    valueMicros,
+    currencyCode: 'USD',
+    precision: 1,
+    networkName: '',
+    impressionId: 'i',
+  });
+
+  it('an interstitial slot loads, shows, reports the paid impression and closes', async () => {
+    const { admob, records } = installed();
+    const slot = new PreloadedInterstitialAd(UNIT);
+    await slot.load();
+    expect(slot.status).toBe('loading');
+    await admob.loaded(UNIT);
+    expect(slot.isAvailable()).toBe(true);
+    const onAdClosed = vi.fn();
+    await slot.showIfAvailable(onAdClosed);
+    expect(slot.status).toBe('not_loaded');
+    admob.events.emit(I.Showed);
+    admob.events.emit(I.AdImpression, impression(UNIT, 2500));
+    admob.events.emit(I.Dismissed);
+    await flush();
+    expect(onAdClosed).toHaveBeenCalledOnce();
+    expect(records.events).toContainEqual({
+      name: 'ad_impression_revenue',
+      parameters: { value: 0.0025, currency: 'USD', ad_unit_id: UNIT, ad_type: 'interstitial' },
+    });
+    expect(records.purchases).toEqual([{ amount: 0.0025, currency: 'USD' }]);
+  });
+
+  it('a rewarded slot grants the reward before it closes', async () => {
+    const { admob } = installed();
+    const slot = new PreloadedRewardedAd(REWARDED);
+    await slot.load();
+    admob.prepares[0].resolve({ adUnitId: REWARDED });
+    await flush();
+    const order: string[] = [];
+    await slot.showIfAvailable(
+      () => order.push('reward'),
+      () => order.push('closed'),
+    );
+    admob.events.emit(R.Showed);
+    admob.events.emit(R.Rewarded, { type: 'coins', amount: 10 });
+    admob.events.emit(R.Dismissed);
+    await flush();
+    expect(order).toEqual(['reward', 'closed']);
+  });
+
+  it('a native slot becomes available on the loaded event and releases its ad on dispose', async () => {
+    const { native } = installed();
+    const slot = new PreloadedNativeAd(NATIVE);
+    await slot.load();
+    expect(slot.isAvailable()).toBe(false);
+    const [{ adId }] = native.plugin.load.mock.calls[0] as unknown as [{ adId: string }];
+    native.events.emit(NativeAdEvents.Loaded, { adId });
+    expect(slot.isAvailable()).toBe(true);
+    slot.dispose();
+    await flush();
+    expect(native.plugin.release).toHaveBeenCalledWith({ adId });
+    expect(slot.isAvailable()).toBe(false);
   });
 });
