@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   createAndroidEngine,
   type EnginePlugin,
+  localPorts,
   lockLocalInbounds,
   TUNNEL_SOCKS_USER,
 } from './android_engine';
@@ -117,6 +118,18 @@ describe('android engine', () => {
       '../../../../plugins/vimbel-engine/android/src/test/resources/tun_config.json',
     );
     expect(locked).toEqual(JSON.parse(readFileSync(fixture, 'utf8')));
+  });
+
+  it.each([
+    [[0, 0, 0, 0, 0, 0], 20_000],
+    [[0xff, 0xff, 0, 0, 0, 0], 20_000 + (0xffff % 40_000)],
+  ])('picks loopback ports from 20000 up, apart from each other (%j)', (bytes, socks) => {
+    expect(localPorts(() => Uint8Array.from(bytes))).toEqual({
+      socksPort: socks,
+      httpPort: socks + 1,
+      apiPort: socks + 2,
+    });
+    expect(socks + 2).toBeLessThanOrEqual(65535);
   });
 
   it('refuses a configuration without a socks inbound', () => {

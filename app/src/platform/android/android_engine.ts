@@ -39,6 +39,23 @@ export function lockLocalInbounds(
   return { ...config, inbounds };
 }
 
+const LOCAL_PORT_BASE = 20_000;
+const LOCAL_PORT_SPAN = 40_000;
+
+/**
+ * Loopback ports for the core, fresh for each link: other VPN apps' cores often sit on the usual 10808, and
+ * a port in use fails the start.
+ */
+export function localPorts(random: RandomBytes = (length) => crypto.getRandomValues(new Uint8Array(length))) {
+  const bytes = random(6);
+  const port = (i: number) => LOCAL_PORT_BASE + (((bytes[i] << 8) | bytes[i + 1]) % LOCAL_PORT_SPAN);
+  const socksPort = port(0);
+  // Kept apart so the three never collide.
+  const httpPort = socksPort + 1;
+  const apiPort = socksPort + 2;
+  return { socksPort, httpPort, apiPort };
+}
+
 function sameStatus(a: EngineStatus | null, b: EngineStatus): boolean {
   return !!a && a.state === b.state && a.uploadSpeed === b.uploadSpeed && a.downloadSpeed === b.downloadSpeed;
 }
@@ -62,7 +79,13 @@ export function createAndroidEngine(plugin: EnginePlugin): EnginePort {
           return (await plugin.requestPermissions()).vpn === 'granted';
         },
         async parseLink(link: string) {
-          const { remark, config } = parseShareLink(link, { ...DEFAULT_OPTIONS, core: 'xray', mode: 'tun' });
+          const ports = localPorts();
+          const { remark, config } = parseShareLink(link, {
+            ...DEFAULT_OPTIONS,
+            ...ports,
+            core: 'xray',
+            mode: 'tun',
+          });
           return { remark, config: JSON.stringify(lockLocalInbounds(JSON.parse(config) as JsonObject)) };
         },
         start: (remark, config) => plugin.start({ remark, config }),
