@@ -1,9 +1,9 @@
-// Local back end figures: getLocations and reportAds latency (p50, p99) and throughput with 50 callers
-// in flight on loopback, through the app's firebase client, beside a bare HTTP server answering a fixed
-// JSON body to the same fetch load (the floor that loopback HTTP itself sets). The servers run in a
-// child process, the callers in this one.
+// Local back end figures: getLocations and reportAds latency (p50, p99) and throughput with 50 callers in
+// flight on loopback, beside a bare HTTP server answering the same getLocations body to the same load: the
+// floor that loopback HTTP itself sets. The callers are spread over several client processes, so that no
+// single client's event loop is the ceiling; the servers run in a process of their own.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,58 +17,52 @@ import { buildDemoCatalogue, placeholderDemoLinks } from '../backend/src/demo_ca
 import { startLocalBackend } from '../backend/src/local_server';
 
 const CALLERS = 50;
-const CALLS = 6000;
-const WARMUP = 1000;
+const CLIENT_PROCESSES = 10;
+const CALLS = 12_000;
+const WARMUP = 2000;
 const ROUNDS = 6;
+const PROJECT = 'vimbel-local';
+/** getLocations throughput wanted, as a share of the bare server's at the same load. */
+const TARGET_RATIO = 0.5;
 
-interface Figures {
-  p50: number;
-  p99: number;
-  perSecond: number;
+type RunName = 'bare HTTP (fetch)' | 'getLocations (fetch)' | 'getLocations (SDK)' | 'reportAds (SDK)';
+const RUNS: RunName[] = [
+  'bare HTTP (fetch)',
+  'getLocations (fetch)',
+  'getLocations (SDK)',
+  'reportAds (SDK)',
+];
+
+interface Ports {
+  backendPort: number;
+  barePort: number;
+}
+/** Parent → client: run `calls` calls of `run` with `inFlight` at once, ids from `offset`. */
+interface Job {
+  run: RunName;
+  calls: number;
+  inFlight: number;
+  offset: number;
 }
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-interface Sample {
-  times: number[];
-  elapsed: number;
-}
+const self = fileURLToPath(import.meta.url);
+const mode = process.argv[2];
+if (mode === '--serve') await serve(process.argv[3]);
+else if (mode === '--client') await client(JSON.parse(process.argv[3]) as Ports);
+else await measure();
 
-/** `calls` runs of `call`, `CALLERS` of them in flight at any time, added to `sample`. */
-async function load(calls: number, call: (i: number) => Promise<unknown>, sample: Sample, offset = 0) {
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CALLERS }, async () => {
-      while (next < calls) {
-        const i = offset + next++;
-        const t = performance.now();
-        await call(i);
-        sample.times.push(performance.now() - t);
-      }
-    }),
-  );
-  sample.elapsed += performance.now() - started;
-}
-
-function figures(sample: Sample): Figures {
-  const sorted = [...sample.times].sort((a, b) => a - b);
-  return {
-    p50: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
-    perSecond: (sorted.length / sample.elapsed) * 1000,
-  };
-}
-
-/** Server side, in its own process so that client and server do not share one event loop. */
+/** Server side: the local back end and the bare server, until the parent disconnects. */
 async function serve(dbPath: string): Promise<void> {
   const handlerMs: Record<string, number[]> = {};
   const backend = await startLocalBackend({
     dbPath,
+    projectId: PROJECT,
     seed: buildDemoCatalogue(placeholderDemoLinks()),
-    // The request log carries each call's time inside the handler: the server-side share of a call.
+    // The request log carries each call's time inside the callable: the server-side share of a call.
     log: (line) => {
       const m = /^(\w+) 200 ([\d.]+)ms$/.exec(line);
       if (!m) return;
@@ -76,21 +70,21 @@ async function serve(dbPath: string): Promise<void> {
       handlerMs[m[1]].push(Number(m[2]));
     },
   });
-  const locationsBody = JSON.stringify({
-    result: { locations: buildDemoCatalogue(placeholderDemoLinks()).vimbel.regular },
-  });
+  const { data } = await fetch(`${backend.url}/${PROJECT}/asia-south1/getLocations`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ data: { app: 'vimbel', isFirstDay: false } }),
+  }).then(async (r) => ({ data: await r.text() }));
   const bare = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(locationsBody);
+      res.end(data);
     });
   });
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
-  console.log(JSON.stringify({ backendPort: backend.port, barePort: (bare.address() as AddressInfo).port }));
-  // Runs until the parent closes our stdin.
-  process.stdin.resume();
-  process.stdin.on('end', async () => {
+  process.send!({ backendPort: backend.port, barePort: (bare.address() as AddressInfo).port });
+  process.on('disconnect', async () => {
     const summary: Record<string, { p50: number; p99: number }> = {};
     for (const [name, times] of Object.entries(handlerMs)) {
       times.sort((a, b) => a - b);
@@ -103,107 +97,176 @@ async function serve(dbPath: string): Promise<void> {
   });
 }
 
-if (process.argv[2] === '--serve') {
-  await serve(process.argv[3]);
-} else {
-  await measure();
+/** One client process: runs the jobs the parent sends and answers each with its call times. */
+async function client(ports: Ports): Promise<void> {
+  const app = initializeApp({ projectId: PROJECT, apiKey: 'local', appId: '1:1:web:1' }, 'bench');
+  const functions = getFunctions(app, 'asia-south1');
+  connectFunctionsEmulator(functions, '127.0.0.1', ports.backendPort);
+  const getLocations = httpsCallable(functions, 'getLocations');
+  const reportAds = httpsCallable(functions, 'reportAds');
+  const post = async (url: string, body: string) => {
+    const res = await fetch(url, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    await res.json();
+  };
+  const locationsBody = JSON.stringify({ data: { app: 'vimbel', isFirstDay: false } });
+  const calls: Record<RunName, (i: number) => Promise<unknown>> = {
+    'bare HTTP (fetch)': () => post(`http://127.0.0.1:${ports.barePort}/`, locationsBody),
+    'getLocations (fetch)': () =>
+      post(`http://127.0.0.1:${ports.backendPort}/${PROJECT}/asia-south1/getLocations`, locationsBody),
+    'getLocations (SDK)': () => getLocations({ app: 'vimbel', isFirstDay: false }),
+    'reportAds (SDK)': (i) =>
+      reportAds({
+        value: 1234.5,
+        adId: 'ca-app-pub-3940256099942544/1033173712',
+        locationId: 'de-fra',
+        dId: `bench-${i}`,
+        model: 'Pixel 8',
+        shownAdsNum: i,
+        initialCountry: 'de',
+        app: 'vimbel',
+      }),
+  };
+  process.on('message', async (job: Job) => {
+    const times: number[] = [];
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: job.inFlight }, async () => {
+        while (next < job.calls) {
+          const i = job.offset + next++;
+          const t = performance.now();
+          await calls[job.run](i);
+          times.push(performance.now() - t);
+        }
+      }),
+    );
+    process.send!(times);
+  });
+  process.on('disconnect', async () => {
+    await deleteApp(app);
+    process.exit(0);
+  });
+  process.send!('ready');
 }
 
-async function startServerProcess(
-  dbPath: string,
-): Promise<{ child: ChildProcess; backendPort: number; barePort: number }> {
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, fileURLToPath(import.meta.url), '--serve', dbPath],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      if (out.includes('\n')) resolve(out.split('\n')[0]);
-    });
-    child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)));
+function start(args: string[]): ChildProcess {
+  // BENCH_SERVER_PROFILE=DIR writes a CPU profile of the server process there, to see where its time goes.
+  const profile =
+    args[0] === '--serve' && process.env.BENCH_SERVER_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`]
+      : [];
+  return fork(self, args, {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    execArgv: [...process.execArgv, ...profile],
   });
-  return { child, ...JSON.parse(line) };
+}
+
+function nextMessage<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const exited = (code: number | null) => reject(new Error(`bench process exited with ${code}`));
+    child.once('message', (m) => {
+      child.off('exit', exited);
+      resolve(m as T);
+    });
+    child.once('exit', exited);
+  });
 }
 
 async function measure(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'backend-bench-'));
   const dbPath = join(dir, 'bench.sqlite');
-  const server = await startServerProcess(dbPath);
-  const app = initializeApp({ projectId: 'vimbel-local', apiKey: 'local', appId: '1:1:web:1' }, 'bench');
-  const functions = getFunctions(app, 'asia-south1');
-  connectFunctionsEmulator(functions, '127.0.0.1', server.backendPort);
-  const getLocations = httpsCallable(functions, 'getLocations');
-  const reportAds = httpsCallable(functions, 'reportAds');
-
-  const bareUrl = `http://127.0.0.1:${server.barePort}/`;
-  const bareCall = async () => {
-    const res = await fetch(bareUrl, {
-      method: 'POST',
-      body: '{"data":{}}',
-      headers: { 'content-type': 'application/json' },
-    });
-    await res.json();
-  };
-
-  const report = (i: number) => ({
-    value: 1234.5,
-    adId: 'ca-app-pub-3940256099942544/1033173712',
-    locationId: 'de-fra',
-    dId: `bench-${i}`,
-    model: 'Pixel 8',
-    shownAdsNum: i,
-    initialCountry: 'de',
-    app: 'vimbel',
+  const server = start(['--serve', dbPath]);
+  let serverOut = '';
+  server.stdout!.on('data', (d) => {
+    serverOut += d;
   });
+  const ports = await nextMessage<Ports>(server);
+  const clients = Array.from({ length: CLIENT_PROCESSES }, () => start(['--client', JSON.stringify(ports)]));
+  await Promise.all(clients.map((c) => nextMessage(c)));
 
-  const runs: [string, (i: number) => Promise<unknown>][] = [
-    ['bare HTTP (fetch)', bareCall],
-    ['getLocations', () => getLocations({ app: 'vimbel', isFirstDay: false })],
-    ['reportAds', (i) => reportAds(report(i))],
-  ];
-  for (const [, call] of runs) await load(WARMUP, call, { times: [], elapsed: 0 }, 10_000_000);
-
-  // Alternating rounds, so that noise from the rest of the machine falls on every run alike.
-  const samples = new Map(runs.map(([name]) => [name, { times: [], elapsed: 0 } as Sample]));
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, call] of runs) await load(CALLS / ROUNDS, call, samples.get(name)!, round * CALLS);
+  let offset = 0;
+  /** All clients at once, CALLERS in flight in total; the wall time is the parent's, start to last answer. */
+  async function round(run: RunName, calls: number): Promise<{ times: number[]; elapsed: number }> {
+    const each = Math.floor(calls / CLIENT_PROCESSES);
+    const started = performance.now();
+    const answers = await Promise.all(
+      clients.map((c, k) => {
+        const answer = nextMessage<number[]>(c);
+        c.send({
+          run,
+          calls: each,
+          inFlight: CALLERS / CLIENT_PROCESSES,
+          offset: offset + k * each,
+        } satisfies Job);
+        return answer;
+      }),
+    );
+    offset += each * CLIENT_PROCESSES;
+    return { times: answers.flat(), elapsed: performance.now() - started };
   }
-  const results = new Map([...samples].map(([name, sample]) => [name, figures(sample)]));
+
+  for (const run of RUNS) await round(run, WARMUP);
+  // Alternating rounds, so that noise from the rest of the machine falls on every run alike.
+  const samples = new Map(RUNS.map((run) => [run, { times: [] as number[], elapsed: 0 }]));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const run of RUNS) {
+      const { times, elapsed } = await round(run, CALLS / ROUNDS);
+      const sample = samples.get(run)!;
+      sample.times.push(...times);
+      sample.elapsed += elapsed;
+    }
+  }
+  const results = new Map(
+    [...samples].map(([run, s]) => {
+      const sorted = [...s.times].sort((a, b) => a - b);
+      return [
+        run,
+        {
+          p50: percentile(sorted, 50),
+          p99: percentile(sorted, 99),
+          perSecond: (sorted.length / s.elapsed) * 1000,
+        },
+      ];
+    }),
+  );
 
   const floor = results.get('bare HTTP (fetch)')!;
-  console.log(`${CALLS} calls each in ${ROUNDS} alternating rounds, ${CALLERS} in flight, loopback`);
-  console.log('                     p50 ms   p99 ms   calls/s   p50 / bare   calls/s / bare');
+  console.log(
+    `${CALLS} calls each in ${ROUNDS} alternating rounds, ${CALLERS} in flight from ${CLIENT_PROCESSES} client processes, loopback`,
+  );
+  console.log('                       p50 ms   p99 ms   calls/s   p50 / bare   calls/s / bare');
   for (const [name, f] of results) {
     console.log(
-      `${name.padEnd(20)} ${f.p50.toFixed(2).padStart(6)}   ${f.p99.toFixed(2).padStart(6)}   ${Math.round(
+      `${name.padEnd(22)} ${f.p50.toFixed(2).padStart(6)}   ${f.p99.toFixed(2).padStart(6)}   ${Math.round(
         f.perSecond,
       )
         .toString()
-        .padStart(
-          7,
-        )}   ${(f.p50 / floor.p50).toFixed(2).padStart(10)}   ${(f.perSecond / floor.perSecond).toFixed(2).padStart(14)}`,
+        .padStart(7)}   ${(f.p50 / floor.p50).toFixed(2).padStart(10)}   ${(f.perSecond / floor.perSecond)
+        .toFixed(2)
+        .padStart(14)}`,
     );
   }
-  await deleteApp(app);
-  let out = '';
-  server.child.stdout!.on('data', (d) => {
-    out += d;
-  });
-  server.child.stdin!.end();
-  await new Promise((r) => server.child.once('exit', r));
-  const handler = JSON.parse(out.trim().split('\n').pop()!) as Record<string, { p50: number; p99: number }>;
+  const ratio = results.get('getLocations (fetch)')!.perSecond / floor.perSecond;
+  console.log(
+    `getLocations ÷ bare HTTP, same client, ${CALLERS} in flight: ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO})${
+      ratio < TARGET_RATIO ? '  BELOW TARGET' : ''
+    }`,
+  );
+  for (const c of clients) c.disconnect();
+  server.disconnect();
+  await new Promise((r) => server.once('exit', r));
+  const handler = JSON.parse(serverOut.trim().split('\n').pop()!) as Record<
+    string,
+    { p50: number; p99: number }
+  >;
   for (const [name, f] of Object.entries(handler)) {
-    console.log(`${name} time inside the handler (validation + SQLite): p50 ${f.p50} ms, p99 ${f.p99} ms`);
+    console.log(`${name} time inside the callable (validation + store): p50 ${f.p50} ms, p99 ${f.p99} ms`);
   }
   const db = new Database(dbPath, { readonly: true });
   const stored = (db.prepare('SELECT count(*) AS n FROM ad_reports').get() as { n: number }).n;
   db.close();
-  console.log(`reports stored: ${stored} (expected ${WARMUP + CALLS})`);
+  const expected = Math.floor(WARMUP / CLIENT_PROCESSES) * CLIENT_PROCESSES + CALLS;
+  console.log(`reports stored: ${stored} (expected ${expected})`);
   rmSync(dir, { recursive: true, force: true });
-  if (stored !== WARMUP + CALLS) process.exit(1);
+  if (stored !== expected) process.exit(1);
 }

@@ -13,11 +13,13 @@ const command = process.argv[2];
 const CORE = { v2ray: 'v2ray' };
 const PEERS = { trojan: 'trojan', 'ss-server': 'shadowsocks-libev' };
 const BROWSER = { chromium: 'chromium' };
+// The host's security tests: listeners (ss), processes (ps) and a second local user's requests (curl).
+const TEST_TOOLS = { ss: 'iproute2', ps: 'procps', curl: 'curl' };
 // The plug-ins' plain-Java logic is compiled and unit-tested here; a path stands for a package without a binary.
 const JAVA = { javac: 'default-jdk-headless', '/usr/share/java/junit4.jar': 'junit4' };
 const needs = {
   start: { ...CORE, ...PEERS },
-  test: { ...CORE, ...PEERS, ...BROWSER, ...JAVA },
+  test: { ...CORE, ...PEERS, ...BROWSER, ...TEST_TOOLS, ...JAVA },
   bench: { ...CORE, ...PEERS, ...BROWSER },
 };
 

@@ -1,5 +1,7 @@
 // `npm start`: the whole local stack (demo servers, back end, the built app and the host) until Ctrl-C.
+import { join } from 'node:path';
 import { killAllChildren } from '../host/src/core_process';
+import { TOKEN_FILE } from '../host/src/server';
 import { type LocalStack, startLocalStack } from '../host/src/stack';
 
 // `npm start -- --no-build` serves the app as last built; `--rebuild` builds even when nothing changed.
@@ -48,4 +50,5 @@ console.log(
 );
 if (stack.backendUrl) console.log(`Local back end: ${stack.backendUrl}`);
 console.log(`Data folder: ${stack.dataDir}`);
+console.log(`Token for programs (Authorization: Bearer): ${join(stack.dataDir, TOKEN_FILE)}`);
 console.log(`Vimbel Proxy is running at ${stack.url}`);

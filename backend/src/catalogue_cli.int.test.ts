@@ -1,43 +1,19 @@
 // The operator's catalogue command as it is run: a real process on a real database file.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runTool } from '../test_support/run_command';
 import { buildDemoCatalogue, placeholderDemoLinks } from './demo_catalogue';
 import { startLocalBackend } from './local_server';
 
-const root = join(import.meta.dirname, '..', '..');
 const dir = mkdtempSync(join(tmpdir(), 'vimbel-catalogue-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function catalogue(
-  dbPath: string,
-  ...args: string[]
-): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      join(root, 'node_modules', '.bin', 'tsx'),
-      ['backend/src/catalogue_cli.ts', ...args],
-      {
-        cwd: root,
-        env: { ...process.env, VIMBEL_BACKEND_DB: dbPath },
-      },
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => {
-      stdout += d;
-    });
-    child.stderr.on('data', (d) => {
-      stderr += d;
-    });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
-  });
-}
+const catalogue = (dbPath: string, ...args: string[]) =>
+  runTool('catalogue_cli', args, { VIMBEL_BACKEND_DB: dbPath });
 
 function writeJson(name: string, value: unknown): string {
   const path = join(dir, name);
@@ -102,6 +78,9 @@ describe('catalogue command', () => {
       const functions = getFunctions(app, 'asia-south1');
       connectFunctionsEmulator(functions, '127.0.0.1', backend.port);
       const getLocations = httpsCallable(functions, 'getLocations');
+      // Answered once before the import: a kept answer must not outlive another process's import.
+      const { data: before } = await getLocations({ app: 'vimbel', isFirstDay: false });
+      expect((before as { locations: unknown[] }).locations).toHaveLength(6);
 
       const file = writeJson('good.json', {
         vimbel: { regular: [good('b', links.vmessWs), { ...good('a', links.shadowsocks), sort: -1 }] },

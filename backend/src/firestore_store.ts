@@ -2,7 +2,7 @@
 // `catalogues/{app}` holding its lists in order (one read per `getLocations`), and each report is a new
 // document in `adReports` created with an automatic id, never written again. The callables validate
 // and shape exactly as they do over SQLite.
-import type { Firestore } from 'firebase-admin/firestore';
+import { type Firestore, Timestamp } from 'firebase-admin/firestore';
 import type {
   AdReport,
   AppCatalogue,
@@ -10,12 +10,44 @@ import type {
   CatalogueEntry,
   CatalogueSummary,
   Catalogues,
+  ReportRecord,
   StoredCatalogue,
 } from './types';
 import { shapeLocations } from './validation';
 
 export const CATALOGUES = 'catalogues';
 export const REPORTS = 'adReports';
+/** Firestore refuses a document above 1 MiB. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/** Stored size of a value by Firestore's published rules (texts as UTF-8 + 1, numbers 8, maps by key + value). */
+function valueBytes(v: unknown): number {
+  if (v === null || typeof v === 'boolean') return 1;
+  if (typeof v === 'number' || v instanceof Date) return 8;
+  if (typeof v === 'string') return Buffer.byteLength(v) + 1;
+  if (Array.isArray(v)) return v.reduce((n: number, x) => n + valueBytes(x), 0);
+  if (typeof v === 'object')
+    return Object.entries(v).reduce((n, [k, x]) => n + Buffer.byteLength(k) + 1 + valueBytes(x), 0);
+  return 0;
+}
+
+/** The size of `catalogues/{app}` as Firestore counts it: its name, 32 bytes, and its fields. */
+export function catalogueDocumentBytes(app: string, cat: AppCatalogue): number {
+  const name = [CATALOGUES, app].reduce((n, part) => n + Buffer.byteLength(part) + 1, 16);
+  return name + 32 + valueBytes(catalogueDocument(cat, new Date(0)));
+}
+
+/** Why an app's catalogue cannot be one Firestore document, or undefined when it can. */
+export function catalogueSizeProblem(app: string, cat: AppCatalogue): string | undefined {
+  const bytes = catalogueDocumentBytes(app, cat);
+  return bytes > MAX_DOCUMENT_BYTES
+    ? `is ${bytes} bytes as a Firestore document, over the limit of ${MAX_DOCUMENT_BYTES}`
+    : undefined;
+}
+
+function catalogueDocument(cat: AppCatalogue, updatedAt: Date) {
+  return { regular: cat.regular.map(plain), firstDay: cat.firstDay.map(plain), updatedAt };
+}
 
 function listOf(v: unknown): readonly unknown[] {
   return Array.isArray(v) ? v : [];
@@ -35,15 +67,39 @@ export class FirestoreStore implements BackendStore {
     await this.db.collection(REPORTS).add({ ...report, receivedAt });
   }
 
+  /**
+   * Every report document, read in full and filtered here: `receivedAt` is left out of the indexes (see
+   * firestore.indexes.json), so Firestore cannot select by it. Documents that are not reports are skipped.
+   */
+  async *reportsBetween(fromMs: number, toMs: number): AsyncIterable<ReportRecord> {
+    for await (const doc of this.db.collection(REPORTS).stream()) {
+      const d = (doc as unknown as { data(): Record<string, unknown> }).data();
+      const at = d.receivedAt instanceof Timestamp ? d.receivedAt.toMillis() : Number.NaN;
+      const texts = [d.adId, d.locationId, d.initialCountry];
+      if (
+        !(at >= fromMs && at < toMs) ||
+        typeof d.value !== 'number' ||
+        !texts.every((t) => typeof t === 'string')
+      ) {
+        continue;
+      }
+      yield {
+        receivedAtMs: at,
+        value: d.value,
+        adId: d.adId as string,
+        locationId: d.locationId as string,
+        initialCountry: d.initialCountry as string,
+      };
+    }
+  }
+
   async replaceCatalogues(catalogues: Catalogues): Promise<void> {
     const batch = this.db.batch();
     const updatedAt = new Date();
     for (const [app, cat] of catalogues) {
-      batch.set(this.db.collection(CATALOGUES).doc(app), {
-        regular: cat.regular.map(plain),
-        firstDay: cat.firstDay.map(plain),
-        updatedAt,
-      });
+      const problem = catalogueSizeProblem(app, cat);
+      if (problem) throw new RangeError(`the catalogue of ${app} ${problem}`);
+      batch.set(this.db.collection(CATALOGUES).doc(app), catalogueDocument(cat, updatedAt));
     }
     await batch.commit();
   }

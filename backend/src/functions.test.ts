@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -103,5 +106,85 @@ describe('callable bodies under fuzzing', () => {
     expect(lines.slice(-2)[0]).toBe('getLocations failed: Error SQLITE_FULL');
     expect(lines.slice(-1)[0]).toMatch(/^getLocations 500 /);
     expect(lines.join('\n')).not.toContain('secret');
+  });
+
+  it.each([
+    [
+      Object.assign(new Error('14 UNAVAILABLE: no connection to vless://x'), { code: 14 }),
+      'Error UNAVAILABLE',
+    ],
+    [Object.assign(new Error('denied'), { code: 7 }), 'Error PERMISSION_DENIED'],
+    [Object.assign(new Error('odd'), { code: 99 }), 'Error code 99'],
+    [Object.assign(new RangeError('x'), { code: 'app/no-app' }), 'RangeError app/no-app'],
+    ['a bare text', 'string'],
+  ])('logs a store failure by its name and code: %s', async (thrown, kind) => {
+    const broken = makeCallables({
+      store: () => {
+        throw thrown;
+      },
+      log: (l) => lines.push(l),
+    });
+    await broken.reportAds
+      .run({ data: {}, rawRequest: {} as never, acceptsStreaming: false })
+      .catch((e: unknown) => e);
+    expect(lines.slice(-2)[0]).toBe(`reportAds failed: ${kind}`);
+  });
+});
+
+describe('kept getLocations answers', () => {
+  const place = (id: string) => ({
+    id,
+    countryCode: 'de',
+    countryName: 'Germany',
+    cityName: 'Berlin',
+    link: `vless://u@h:1#${id}`,
+    value: 0,
+    signalStrength: 3,
+    sort: 0,
+  });
+  const report = {
+    value: 1,
+    adId: 'a',
+    locationId: 'l',
+    dId: 'd',
+    model: 'm',
+    shownAdsNum: 1,
+    initialCountry: 'de',
+    app: 'kept',
+  };
+
+  it('serves the same answer until the catalogue changes, through this store or another connection', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vimbel-kept-'));
+    const path = join(dir, 'b.sqlite');
+    const own = new SqliteStore(path);
+    const other = new SqliteStore(path);
+    try {
+      const c = makeCallables({ store: () => own, log: () => {} });
+      const get = (isFirstDay: boolean) =>
+        c.getLocations.run({
+          data: { app: 'kept', isFirstDay },
+          rawRequest: {} as never,
+          acceptsStreaming: false,
+        });
+      await own.replaceCatalogues(new Map([['kept', { regular: [place('a')], firstDay: [place('f')] }]]));
+      const first = await get(false);
+      expect(first.locations.map((l) => l.id)).toEqual(['a']);
+      expect((await get(true)).locations.map((l) => l.id)).toEqual(['f']);
+      // Reports do not touch the catalogue: the kept answer stays.
+      await c.reportAds.run({ data: report, rawRequest: {} as never, acceptsStreaming: false });
+      expect(await get(false)).toBe(first);
+      expect(Object.isFrozen(first.locations[0])).toBe(true);
+
+      await own.replaceCatalogues(new Map([['kept', { regular: [place('b')], firstDay: [] }]]));
+      expect((await get(false)).locations.map((l) => l.id)).toEqual(['b']);
+      expect((await get(true)).locations.map((l) => l.id)).toEqual(['b']);
+
+      await other.replaceCatalogues(new Map([['kept', { regular: [place('c')], firstDay: [] }]]));
+      expect((await get(false)).locations.map((l) => l.id)).toEqual(['c']);
+    } finally {
+      await own.close();
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

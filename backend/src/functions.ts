@@ -9,6 +9,8 @@ import { FieldError } from './validation';
 export const REGION = 'asia-south1';
 /** Under the app's 60-second client limit, so a server-side time-out reaches the app as an error. */
 export const TIMEOUT_SECONDS = 50;
+/** Caps the instances a flood of calls can start (each serves up to 80 calls at once). */
+export const DEPLOYED_MAX_INSTANCES = 10;
 export const CALLABLE_NAMES = ['getLocations', 'reportAds'] as const;
 export type CallableName = (typeof CALLABLE_NAMES)[number];
 
@@ -21,6 +23,10 @@ export interface CallableDeps {
   beforeCall?: (name: CallableName) => void | Promise<void>;
   /** Origins allowed to call from a browser; only the deployed functions use it. */
   cors?: CallableOptions['cors'];
+  /** Deployed only: refuse calls without a valid App Check token. `.run` (the local server) skips it. */
+  enforceAppCheck?: boolean;
+  maxInstances?: number;
+  serviceAccount?: string;
 }
 
 export interface Callables {
@@ -32,14 +38,43 @@ export function formatDuration(ms: number): string {
   return `${ms < 1 ? ms.toFixed(2) : ms < 10 ? ms.toFixed(1) : Math.round(ms)}ms`;
 }
 
+// gRPC status names by number: Firestore errors carry only the number (14 is UNAVAILABLE).
+const GRPC_STATUS = [
+  'OK',
+  'CANCELLED',
+  'UNKNOWN',
+  'INVALID_ARGUMENT',
+  'DEADLINE_EXCEEDED',
+  'NOT_FOUND',
+  'ALREADY_EXISTS',
+  'PERMISSION_DENIED',
+  'RESOURCE_EXHAUSTED',
+  'FAILED_PRECONDITION',
+  'ABORTED',
+  'OUT_OF_RANGE',
+  'UNIMPLEMENTED',
+  'INTERNAL',
+  'UNAVAILABLE',
+  'DATA_LOSS',
+  'UNAUTHENTICATED',
+];
+
+/** What kind of failure this was, from its class and code only, never its message. */
+export function failureKind(err: unknown): string {
+  const e = err as { name?: unknown; code?: unknown };
+  const code =
+    typeof e?.code === 'number' && Number.isInteger(e.code)
+      ? (GRPC_STATUS[e.code] ?? `code ${e.code}`)
+      : e?.code;
+  return [e?.name, code].filter((x) => typeof x === 'string').join(' ') || typeof err;
+}
+
 /** Any failure as the callable error the client gets; only our own validation messages pass through. */
 function toHttpsError(err: unknown, name: string, log: (line: string) => void): HttpsError {
   if (err instanceof HttpsError) return err;
   if (err instanceof FieldError) return new HttpsError('invalid-argument', err.message);
   // The class and code say what broke without echoing anything a caller sent.
-  const e = err as { name?: unknown; code?: unknown };
-  const kind = [e?.name, e?.code].filter((x) => typeof x === 'string').join(' ') || typeof err;
-  log(`${name} failed: ${kind}`);
+  log(`${name} failed: ${failureKind(err)}`);
   return new HttpsError('internal', 'INTERNAL');
 }
 
@@ -49,6 +84,9 @@ export function makeCallables(deps: CallableDeps): Callables {
     region: REGION,
     timeoutSeconds: TIMEOUT_SECONDS,
     ...(deps.cors !== undefined ? { cors: deps.cors } : {}),
+    ...(deps.enforceAppCheck !== undefined ? { enforceAppCheck: deps.enforceAppCheck } : {}),
+    ...(deps.maxInstances !== undefined ? { maxInstances: deps.maxInstances } : {}),
+    ...(deps.serviceAccount !== undefined ? { serviceAccount: deps.serviceAccount } : {}),
   };
 
   async function serve<T>(name: CallableName, work: (arrivedAt: Date) => Promise<T>): Promise<T> {

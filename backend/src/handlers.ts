@@ -8,6 +8,14 @@ export interface GetLocationsResult {
 }
 
 /**
+ * Answers kept per store, app and list while the store's catalogue version stays the same: the same frozen
+ * object each time, so a caller can also keep its serialised form (the local server does).
+ */
+const answers = new WeakMap<BackendStore, { version: string; byKey: Map<string, GetLocationsResult> }>();
+/** Apps answered from one version; beyond it the oldest are dropped (app names come from callers). */
+const MAX_KEPT_ANSWERS = 256;
+
+/**
  * The app's catalogue in `sort` order: the first-day list when the caller is on its first day and the app
  * has one, else the regular list. An app without a catalogue gets an empty list.
  */
@@ -17,14 +25,47 @@ export async function getLocationsLogic(
   warn: (line: string) => void,
 ): Promise<GetLocationsResult> {
   const req = validateGetLocationsRequest(data);
-  const stored = await store.readCatalogue(req.app);
-  if (req.isFirstDay) {
+  const version = store.catalogueVersion?.();
+  if (version === undefined) return readLocations(store, req.app, req.isFirstDay, warn);
+  let kept = answers.get(store);
+  if (!kept || kept.version !== version) {
+    kept = { version, byKey: new Map() };
+    answers.set(store, kept);
+  }
+  const key = `${req.isFirstDay ? 'f' : 'r'}:${req.app}`;
+  const hit = kept.byKey.get(key);
+  if (hit) return hit;
+  const answer = deepFreeze(await readLocations(store, req.app, req.isFirstDay, warn));
+  // Kept only if nothing changed while reading; otherwise the next call reads again.
+  if (store.catalogueVersion?.() === version && answers.get(store) === kept) {
+    if (kept.byKey.size >= MAX_KEPT_ANSWERS) kept.byKey.delete(kept.byKey.keys().next().value!);
+    kept.byKey.set(key, answer);
+  }
+  return answer;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+async function readLocations(
+  store: BackendStore,
+  app: string,
+  isFirstDay: boolean,
+  warn: (line: string) => void,
+): Promise<GetLocationsResult> {
+  const stored = await store.readCatalogue(app);
+  if (isFirstDay) {
     const firstDay = shapeLocations(stored.firstDay);
-    reportSkipped(firstDay.skipped, req.app, 'firstDay', warn);
+    reportSkipped(firstDay.skipped, app, 'firstDay', warn);
     if (firstDay.locations.length > 0) return { locations: firstDay.locations };
   }
   const regular = shapeLocations(stored.regular);
-  reportSkipped(regular.skipped, req.app, 'regular', warn);
+  reportSkipped(regular.skipped, app, 'regular', warn);
   return { locations: regular.locations };
 }
 

@@ -1,17 +1,19 @@
 // Deployable entry: the two callables over Firestore.
-import { getApps, initializeApp } from 'firebase-admin/app';
+import { type App, getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { FirestoreStore } from './firestore_store';
-import { makeCallables } from './functions';
+import { DEPLOYED_MAX_INSTANCES, makeCallables } from './functions';
 import type { BackendStore } from './types';
+
+// Made at load, looked up by name: a request carrying an Authorization or App Check header makes
+// firebase-functions create a named app of its own, so "no app yet" says nothing about the default one.
+const app: App = getApps().find((a) => a.name === '[DEFAULT]') ?? initializeApp();
 
 let store: BackendStore | undefined;
 
+/** The store on first use, so loading the module (deploy analysis) opens no connection. */
 function firestoreStore(): BackendStore {
-  if (!store) {
-    if (getApps().length === 0) initializeApp();
-    store = new FirestoreStore(getFirestore());
-  }
+  store ??= new FirestoreStore(getFirestore(app));
   return store;
 }
 
@@ -27,4 +29,12 @@ function allowedOrigins(): string[] {
   return listed.length > 0 ? listed : ['https://localhost', 'capacitor://localhost'];
 }
 
-export const { getLocations, reportAds } = makeCallables({ store: firestoreStore, cors: allowedOrigins() });
+export const { getLocations, reportAds } = makeCallables({
+  store: firestoreStore,
+  cors: allowedOrigins(),
+  // Only the app, attested by App Check, may call; anything else is refused before our code runs.
+  enforceAppCheck: true,
+  maxInstances: DEPLOYED_MAX_INSTANCES,
+  // The identity the functions run as (see README: a role that may only get and create documents).
+  serviceAccount: process.env.VIMBEL_FUNCTIONS_SERVICE_ACCOUNT || undefined,
+});

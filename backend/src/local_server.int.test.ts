@@ -163,7 +163,8 @@ describe('local back end through the firebase SDK', () => {
         model: 'm'.repeat(128),
         initialCountry: 'c'.repeat(32),
       },
-      { value: 1e15, shownAdsNum: Number.MAX_SAFE_INTEGER },
+      { value: 1e9, shownAdsNum: Number.MAX_SAFE_INTEGER },
+      { model: 'Galaxy S24 — 三星 🚀 مدل', initialCountry: 'ir' },
     ]) {
       await expect(reportAds({ ...validReport, ...over })).resolves.toEqual({ data: { ok: true } });
     }
@@ -215,6 +216,21 @@ describe('local back end through the firebase SDK', () => {
     ['initialCountry too long', { ...validReport, initialCountry: 'c'.repeat(33) }, '"initialCountry"'],
     ['no app', withoutApp, '"app"'],
     ['app not an identifier', { ...validReport, app: '../vimbel' }, '"app"'],
+    // Values that would poison the append-only table for good.
+    ['value 1e300', { ...validReport, value: 1e300 }, '"value"'],
+    ['value just over 10^9 micros', { ...validReport, value: 1e9 + 1 }, '"value"'],
+    ['model with a lone high surrogate', { ...validReport, model: 'Pixel \ud83d' }, '"model"'],
+    ['dId with a lone low surrogate', { ...validReport, dId: '\ude00device' }, '"dId"'],
+    ['adId with a NUL', { ...validReport, adId: 'ca-app\u0000pub' }, '"adId"'],
+    ['locationId with a newline', { ...validReport, locationId: 'de\nfra' }, '"locationId"'],
+    ['model with DEL', { ...validReport, model: 'Pixel\u007f' }, '"model"'],
+    ['model with a C1 control', { ...validReport, model: 'Pixel\u0085' }, '"model"'],
+    [
+      'initialCountry with a bidi override',
+      { ...validReport, initialCountry: '\u202eri' },
+      '"initialCountry"',
+    ],
+    ['dId with a bidi isolate', { ...validReport, dId: 'a\u2067b' }, '"dId"'],
   ];
   it.each(badReports)('reportAds refuses %s as invalid-argument', async (_case, data, field) => {
     const err = await callError(() => reportAds(data));
@@ -385,6 +401,39 @@ describe('local back end on the wire', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
     expect(((await res.json()) as { result: { locations: unknown[] } }).result.locations).toHaveLength(1);
+  });
+
+  it('answers alike whether a call takes the fast path or goes through express', async () => {
+    // A body of unknown length (chunked) goes through express; a plain one of known length does not.
+    const chunked = (name: string, body: string) =>
+      fetch(`${base}/${name}`, {
+        method: 'POST',
+        body: new ReadableStream({
+          start(c) {
+            c.enqueue(new TextEncoder().encode(body));
+            c.close();
+          },
+        }),
+        headers: { 'content-type': 'application/json' },
+        duplex: 'half',
+      } as RequestInit);
+    const read = async (res: Response) => ({
+      status: res.status,
+      type: res.headers.get('content-type'),
+      vary: res.headers.get('vary'),
+      body: await res.json(),
+    });
+    for (const [name, body] of [
+      ['getLocations', JSON.stringify({ data: { app: 'vimbel', isFirstDay: true } })],
+      ['getLocations', JSON.stringify({ data: { app: 'vimbel' } })],
+      ['getLocations', '{"data":'],
+      ['reportAds', JSON.stringify({ data: { ...validReport, dId: 'paths' } })],
+    ]) {
+      const fast = await read(await post(name, body));
+      const viaExpress = await read(await chunked(name, body));
+      expect(viaExpress, body).toEqual(fast);
+    }
+    expect(backend.store.readReports().filter((r) => r.dId === 'paths')).toHaveLength(2);
   });
 
   it('decodes the wire encoding of 64-bit numbers as the deployed runtime does', async () => {

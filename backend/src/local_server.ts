@@ -1,6 +1,6 @@
 // The back end on loopback for desktop use and tests: the same callables over SQLite, behind the callable
 // wire protocol at /PROJECT/asia-south1/NAME, so the app's firebase client talks to it unchanged.
-import type { Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import type { CallableRequest } from 'firebase-functions/v2/https';
@@ -62,9 +62,34 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
-function sendError(res: Response, err: HttpsError, httpStatus = err.httpErrorCode.status): void {
+/** Serialised answers by result object: getLocations hands back the same frozen answer until the catalogue changes. */
+const bodies = new WeakMap<object, string>();
+
+/** Written with Node's own response methods, so the express routes and the fast path send alike. */
+function sendJson(res: ServerResponse, status: number, body: string): void {
   if (res.headersSent) return;
-  res.status(httpStatus).json({ error: err.toJSON() });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+function sendResult(res: ServerResponse, result: unknown): void {
+  if (typeof result !== 'object' || result === null || !Object.isFrozen(result)) {
+    sendJson(res, 200, JSON.stringify({ result }));
+    return;
+  }
+  let body = bodies.get(result);
+  if (body === undefined) {
+    body = JSON.stringify({ result });
+    bodies.set(result, body);
+  }
+  sendJson(res, 200, body);
+}
+
+function sendError(res: ServerResponse, err: HttpsError, httpStatus = err.httpErrorCode.status): void {
+  sendJson(res, httpStatus, JSON.stringify({ error: err.toJSON() }));
 }
 
 /** The wire format's encoded numbers (Int64Value, UInt64Value) as plain numbers, like the deployed runtime. */
@@ -173,15 +198,19 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     }),
   );
 
-  app.all('/:project/:region/:name', async (req: Request, res: Response) => {
-    const name = res.locals.label as CallableName;
-    const started = res.locals.started as number;
+  /** A parsed request body of a known callable, answered: the same checks as the deployed runtime, then the call. */
+  async function answer(
+    name: CallableName,
+    body: unknown,
+    req: IncomingMessage,
+    res: ServerResponse,
+    started: number,
+  ): Promise<void> {
     const reject = (err: HttpsError) => {
       log(`${name} ${err.httpErrorCode.status} ${formatDuration(performance.now() - started)}`);
       sendError(res, err);
     };
-    // The same checks as the deployed runtime: POST, JSON, and a body of exactly {"data": ...}.
-    const body = req.body as unknown;
+    // POST, JSON, and a body of exactly {"data": ...}.
     if (
       req.method !== 'POST' ||
       typeof body !== 'object' ||
@@ -209,7 +238,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     try {
       // `.run` already logged the call and turned every failure into an HttpsError.
       const result = await Promise.race([callables[name].run(request), deadline]);
-      if (!res.headersSent) res.status(200).json({ result });
+      sendResult(res, result);
     } catch (err) {
       if (err instanceof HttpsError && err.code === 'deadline-exceeded') {
         log(`${name} ${err.httpErrorCode.status} ${formatDuration(performance.now() - started)}`);
@@ -218,7 +247,11 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     } finally {
       clearTimeout(timer);
     }
-  });
+  }
+
+  app.all('/:project/:region/:name', (req: Request, res: Response) =>
+    answer(res.locals.label as CallableName, req.body, req, res, res.locals.started as number),
+  );
 
   // Body parser failures: malformed JSON, too large, bad encoding.
   app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
@@ -240,9 +273,56 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     sendError(res, new HttpsError('not-found', 'Not found'));
   });
 
-  const server: Server = await new Promise((resolve, reject) => {
-    const s = app.listen(port, host, (err?: Error) => (err ? reject(err) : resolve(s)));
-    s.once('error', reject);
+  const paths = new Map(CALLABLE_NAMES.map((name) => [`/${projectId}/${REGION}/${name}`, name]));
+  /**
+   * The app's own calls (POST of a plain JSON body of known length to a callable, from an allowed origin or
+   * none) skip express's routing and body parsing, most of a call's cost; everything else goes through
+   * express, which answers the unusual cases.
+   */
+  function fastPath(req: IncomingMessage, res: ServerResponse): boolean {
+    const name = req.method === 'POST' ? paths.get(req.url ?? '') : undefined;
+    const type = req.headers['content-type']?.toLowerCase();
+    const length = Number(req.headers['content-length']);
+    const origin = req.headers.origin;
+    if (
+      name === undefined ||
+      (type !== 'application/json' && type !== 'application/json; charset=utf-8') ||
+      !Number.isInteger(length) ||
+      length > bodyLimit ||
+      req.headers['content-encoding'] !== undefined ||
+      req.headers['transfer-encoding'] !== undefined ||
+      (origin !== undefined && !allowedOrigins.has(origin))
+    ) {
+      return false;
+    }
+    const started = performance.now();
+    res.setHeader('Vary', 'Origin');
+    if (origin !== undefined) res.setHeader('Access-Control-Allow-Origin', origin);
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.once('error', () => req.destroy());
+    req.once('end', () => {
+      let body: unknown;
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        log(`${name} 400 ${formatDuration(performance.now() - started)}`);
+        return sendError(res, new HttpsError('invalid-argument', 'Bad Request'), 400);
+      }
+      void answer(name, body, req, res, started);
+    });
+    return true;
+  }
+
+  const server: Server = createServer((req, res) => {
+    if (!fastPath(req, res)) app(req, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
   server.headersTimeout = 10_000;
   server.requestTimeout = 30_000;

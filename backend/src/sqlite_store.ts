@@ -11,6 +11,7 @@ import type {
   CatalogueSummary,
   Catalogues,
   ListName,
+  ReportRecord,
   StoredCatalogue,
 } from './types';
 
@@ -92,6 +93,9 @@ export class SqliteStore implements BackendStore {
   private readonly selectApp: Database.Statement<[string], { app: string }>;
   private readonly insertReport: Database.Statement;
   private readonly replaceAll: (catalogues: Catalogues) => void;
+  private readonly dataVersion: Database.Statement<[], { data_version: number }>;
+  /** Catalogue commits through this connection, which `data_version` does not count. */
+  private ownCommits = 0;
 
   /** Opens (creating if needed) the database at `path`; ':memory:' gives a throwaway one. */
   constructor(readonly path: string) {
@@ -109,6 +113,7 @@ export class SqliteStore implements BackendStore {
        FROM locations WHERE app = ? ORDER BY list, position`,
     );
     this.selectApp = this.db.prepare('SELECT app FROM apps WHERE app = ?');
+    this.dataVersion = this.db.prepare('PRAGMA data_version');
     this.insertReport = this.db.prepare(
       `INSERT INTO ad_reports (received_at, value, ad_id, location_id, d_id, model, shown_ads_num, initial_country, app)
        VALUES (@receivedAt, @value, @adId, @locationId, @dId, @model, @shownAdsNum, @initialCountry, @app)`,
@@ -150,7 +155,19 @@ export class SqliteStore implements BackendStore {
   }
 
   async replaceCatalogues(catalogues: Catalogues): Promise<void> {
-    this.replaceAll(catalogues);
+    try {
+      this.replaceAll(catalogues);
+    } finally {
+      this.ownCommits++;
+    }
+  }
+
+  /**
+   * SQLite's data_version moves when another connection commits (the catalogue command, another back end);
+   * our own catalogue commits are counted here. Reports appended here move neither.
+   */
+  catalogueVersion(): string {
+    return `${this.dataVersion.get()!.data_version}:${this.ownCommits}`;
   }
 
   async exportCatalogue(app: string): Promise<AppCatalogue | undefined> {
@@ -187,6 +204,16 @@ export class SqliteStore implements BackendStore {
          FROM ad_reports ORDER BY seq`,
       )
       .all() as ReportRow[];
+  }
+
+  async *reportsBetween(fromMs: number, toMs: number): AsyncIterable<ReportRecord> {
+    yield* this.db
+      .prepare(
+        `SELECT received_at AS receivedAtMs, value, ad_id AS adId, location_id AS locationId,
+           initial_country AS initialCountry
+         FROM ad_reports WHERE received_at >= ? AND received_at < ?`,
+      )
+      .iterate(fromMs, toMs) as IterableIterator<ReportRecord>;
   }
 
   async close(): Promise<void> {

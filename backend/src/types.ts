@@ -56,6 +56,15 @@ export interface AdReport {
   app: string;
 }
 
+/** What the revenue summary reads of one stored report. */
+export interface ReportRecord {
+  receivedAtMs: number;
+  value: number;
+  adId: string;
+  locationId: string;
+  initialCountry: string;
+}
+
 export interface GetLocationsRequest {
   app: string;
   isFirstDay: boolean;
@@ -64,8 +73,15 @@ export interface GetLocationsRequest {
 /** The storage behind the callables: SQLite locally, Firestore in production. */
 export interface BackendStore {
   readCatalogue(app: string): Promise<StoredCatalogue>;
+  /**
+   * A text that changes whenever any catalogue may have changed, by whichever process; answers may be
+   * kept while it stays the same. A store without one is read on every call.
+   */
+  catalogueVersion?(): string;
   /** Reports are only ever appended; nothing updates or deletes them. */
   appendReport(report: AdReport, receivedAt: Date): Promise<void>;
+  /** Stored reports that arrived in [fromMs, toMs), in no particular order. */
+  reportsBetween(fromMs: number, toMs: number): AsyncIterable<ReportRecord>;
   /** Replaces, all at once, the catalogues of the apps given; other apps keep theirs. */
   replaceCatalogues(catalogues: Catalogues): Promise<void>;
   exportCatalogue(app: string): Promise<AppCatalogue | undefined>;

@@ -24,6 +24,9 @@ export class FieldError extends Error {
 export const APP_ID_MAX = 64;
 const APP_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
+/** Highest `value` of one impression in micros (1,000 currency units): above it a report is noise or abuse. */
+export const MAX_REPORT_VALUE_MICROS = 1e9;
+
 /** Longest texts accepted in a `reportAds` request. */
 export const REPORT_TEXT_CAPS = {
   adId: 256,
@@ -65,6 +68,23 @@ function text(o: Obj, key: string, max: number): string {
   return v;
 }
 
+// C0 and C1 controls (NUL included) and DEL; the bidirectional embeddings, overrides and isolates, which
+// make a stored text display as something else in the operator's tools.
+const FORBIDDEN_CHARS = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** A text as it may be stored for good: well-formed UTF-16 (no lone surrogate), no controls, no bidi overrides. */
+function storableText(o: Obj, key: string, max: number): string {
+  const v = text(o, key, max);
+  // A lone surrogate becomes invalid UTF-8 in storage and breaks every later reader of the table.
+  if (LONE_SURROGATE.test(v))
+    throw new FieldError(key, 'must be well-formed text (it holds a lone surrogate)');
+  if (FORBIDDEN_CHARS.test(v)) {
+    throw new FieldError(key, 'must not hold control characters or bidirectional overrides');
+  }
+  return v;
+}
+
 export function appId(o: Obj, key = 'app'): string {
   if (!has(o, key)) throw new FieldError(key, 'is missing');
   const v = o[key];
@@ -82,11 +102,12 @@ export function isAppId(v: string): boolean {
   return v.length > 0 && v.length <= APP_ID_MAX && APP_ID.test(v);
 }
 
-function finiteNumber(o: Obj, key: string, opts: { min?: number } = {}): number {
+function finiteNumber(o: Obj, key: string, opts: { min?: number; max?: number } = {}): number {
   if (!has(o, key)) throw new FieldError(key, 'is missing');
   const v = o[key];
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new FieldError(key, 'must be a finite number');
   if (opts.min !== undefined && v < opts.min) throw new FieldError(key, `must be ${opts.min} or more`);
+  if (opts.max !== undefined && v > opts.max) throw new FieldError(key, `must be at most ${opts.max}`);
   return v;
 }
 
@@ -111,13 +132,13 @@ export function validateGetLocationsRequest(data: unknown): GetLocationsRequest 
 export function validateReportAdsRequest(data: unknown): AdReport {
   const o = requireMap(data, 'data');
   return {
-    value: finiteNumber(o, 'value', { min: 0 }),
-    adId: text(o, 'adId', REPORT_TEXT_CAPS.adId),
-    locationId: text(o, 'locationId', REPORT_TEXT_CAPS.locationId),
-    dId: text(o, 'dId', REPORT_TEXT_CAPS.dId),
-    model: text(o, 'model', REPORT_TEXT_CAPS.model),
+    value: finiteNumber(o, 'value', { min: 0, max: MAX_REPORT_VALUE_MICROS }),
+    adId: storableText(o, 'adId', REPORT_TEXT_CAPS.adId),
+    locationId: storableText(o, 'locationId', REPORT_TEXT_CAPS.locationId),
+    dId: storableText(o, 'dId', REPORT_TEXT_CAPS.dId),
+    model: storableText(o, 'model', REPORT_TEXT_CAPS.model),
     shownAdsNum: wholeNumber(o, 'shownAdsNum', { min: 0 }),
-    initialCountry: text(o, 'initialCountry', REPORT_TEXT_CAPS.initialCountry),
+    initialCountry: storableText(o, 'initialCountry', REPORT_TEXT_CAPS.initialCountry),
     app: appId(o),
   };
 }

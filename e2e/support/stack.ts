@@ -104,6 +104,7 @@ export async function openApp(
   page.on('pageerror', (error) => errors.push(String(error)));
   if (clock) await page.clock.install();
   if (script) await page.addInitScript(script);
+  // stack.url carries the run's token: the host trades it for the context's cookie and drops it from the address.
   const url = new URL(stack.url);
   for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
   await page.goto(url.href);

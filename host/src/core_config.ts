@@ -1,4 +1,15 @@
-/** What the host needs to know about a configuration before handing it to the core, and the checks on it. */
+/**
+ * The core's configuration, built by the host. The page's configuration is read only for its proxy
+ * outbound: the core reads field names case-insensitively, keeps the last of repeated keys and honours
+ * legacy fields, so no text a page wrote ever reaches it. The rest of the page's text is still checked, so
+ * a page that tries to open a listener or a file hears why it was refused.
+ */
+import { buildConfig, PROXY_TAG, type ShareLinkOptions } from '../../engine/config';
+import type { JsonObject } from '../../engine/json';
+import { acceptProxyOutbound, ConfigError, fieldProblem } from './outbound_allowlist';
+import { parseStrictJson, StrictJsonError } from './strict_json';
+
+export { ConfigError } from './outbound_allowlist';
 
 export const MAX_CONFIG_BYTES = 256 * 1024;
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
@@ -12,31 +23,105 @@ const SECRET_KEYS = new Set([
   'publicKey',
   'shortId',
   'seed',
+  'key',
+  'value',
 ]);
-
-export class ConfigError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ConfigError';
-  }
-}
+// The builder's variants a page's configuration may come from: each field any of them writes may stand in it.
+const PAGE_VARIANTS: readonly Partial<ShareLinkOptions>[] = [{ mode: 'proxy' }, { mode: 'tun' }];
 
 export interface ConfigFacts {
   socksPort: number;
   /** Every inbound port, all of which must be free before the core starts. */
   ports: number[];
-  /** The StatsService port, when the configuration exposes it. */
-  apiPort: number | null;
+  /** The StatsService port. */
+  apiPort: number;
   /** Tag of the outbound whose traffic counts as the connection's speed. */
   proxyTag: string;
-  /** Credentials found in the configuration (kept out of logs and messages). */
+  /** Credentials of the proxy outbound (kept out of logs and messages). */
   secrets: string[];
+}
+
+export interface CoreConfig {
+  /** What the core reads: `JSON.stringify` of the configuration the host built. */
+  text: string;
+  facts: ConfigFacts;
 }
 
 type Json = Record<string, unknown>;
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The shape of what the builder writes: per object, its fields; per list, the fields of all its items. */
+type Template = { fields: Map<string, Template> } | { items: Template } | 'leaf';
+
+function templateOf(values: unknown[]): Template {
+  const lists = values.filter(Array.isArray);
+  if (lists.length) return { items: templateOf(lists.flat()) };
+  const objects = values.filter(isObject);
+  if (!objects.length) return 'leaf';
+  const byKey = new Map<string, unknown[]>();
+  for (const object of objects) {
+    for (const [key, value] of Object.entries(object)) byKey.set(key, [...(byKey.get(key) ?? []), value]);
+  }
+  return { fields: new Map([...byKey].map(([key, v]) => [key, templateOf(v)])) };
+}
+
+function builderTemplate(options: ShareLinkOptions): Template {
+  return templateOf(PAGE_VARIANTS.map((variant) => buildConfig({}, { ...options, ...variant })));
+}
+
+/** Every field of the page's text must be one the builder writes, in its exact case. */
+function checkFields(value: unknown, template: Template, where: string): void {
+  if (template === 'leaf') {
+    if (typeof value === 'object' && value !== null)
+      throw new ConfigError(`config field ${JSON.stringify(where)} must not be a list or object`);
+    return;
+  }
+  if ('items' in template) {
+    if (!Array.isArray(value)) throw new ConfigError(`config field ${JSON.stringify(where)} must be a list`);
+    value.forEach((item, i) => {
+      // The proxy outbound has an allowlist of its own.
+      if (where === 'outbounds' && isObject(item) && item.tag === PROXY_TAG) return;
+      checkFields(item, template.items, `${where}[${i}]`);
+    });
+    return;
+  }
+  if (!isObject(value)) throw new ConfigError(`config field ${JSON.stringify(where)} must be an object`);
+  const allowed = new Set(template.fields.keys());
+  for (const [key, item] of Object.entries(value)) {
+    const problem = fieldProblem(key, allowed, where);
+    if (problem) throw new ConfigError(problem);
+    checkFields(item, template.fields.get(key) as Template, where ? `${where}.${key}` : key);
+  }
+}
+
+/** Refuses references to files of geo data anywhere ("ext:file.dat:tag"). */
+function checkTexts(value: unknown): void {
+  if (typeof value === 'string') {
+    if (/^ext:/i.test(value))
+      throw new ConfigError('config refers to an external file ("ext:"), which is not allowed');
+  } else if (Array.isArray(value)) {
+    for (const item of value) checkTexts(item);
+  } else if (isObject(value)) {
+    for (const item of Object.values(value)) checkTexts(item);
+  }
+}
+
+function checkListeners(config: Json): void {
+  for (const inbound of Array.isArray(config.inbounds) ? config.inbounds : []) {
+    if (!isObject(inbound)) continue;
+    const { listen, tag, protocol } = inbound;
+    if (typeof listen !== 'string' || !LOOPBACK.has(listen)) {
+      // The core would listen on every interface otherwise and open the tunnel to the network.
+      throw new ConfigError(`every inbound must listen on a loopback address (${String(tag ?? protocol)})`);
+    }
+  }
+  const services = isObject(config.api) ? config.api.services : undefined;
+  if (Array.isArray(services) && services.some((s) => s !== 'StatsService')) {
+    throw new ConfigError('the only API service allowed is StatsService');
+  }
 }
 
 function collectSecrets(value: unknown, out: Set<string>): void {
@@ -49,65 +134,46 @@ function collectSecrets(value: unknown, out: Set<string>): void {
   }
 }
 
-/** Checks a configuration text and reads its ports; fails with a ConfigError saying what is wrong. */
-export function inspectConfig(text: unknown): ConfigFacts {
+/**
+ * Reads the proxy outbound out of the page's configuration text and builds the core's whole configuration
+ * around it with the host's own ports and options. Fails with a ConfigError saying what is wrong.
+ */
+export function prepareCoreConfig(text: unknown, options: ShareLinkOptions): CoreConfig {
   if (typeof text !== 'string' || text.trim() === '')
     throw new ConfigError('config must be a non-empty JSON text');
   if (Buffer.byteLength(text) > MAX_CONFIG_BYTES) throw new ConfigError('config is too large');
-  let config: unknown;
+  let page: unknown;
   try {
-    config = JSON.parse(text);
-  } catch {
-    throw new ConfigError('config is not valid JSON');
+    page = parseStrictJson(text);
+  } catch (error) {
+    if (error instanceof StrictJsonError) throw new ConfigError(`config is not valid JSON: ${error.message}`);
+    throw error;
   }
-  if (!isObject(config)) throw new ConfigError('config must be a JSON object');
-  const inbounds = config.inbounds;
-  if (!Array.isArray(inbounds) || inbounds.length === 0) throw new ConfigError('config has no inbounds');
-  const outbounds = config.outbounds;
-  if (!Array.isArray(outbounds) || outbounds.length === 0 || !outbounds.every(isObject)) {
-    throw new ConfigError('config has no outbounds');
-  }
+  if (!isObject(page)) throw new ConfigError('config must be a JSON object');
+  checkFields(page, builderTemplate(options), '');
+  checkTexts(page);
+  checkListeners(page);
+  const proxies = (Array.isArray(page.outbounds) ? page.outbounds : []).filter(
+    (o) => isObject(o) && o.tag === PROXY_TAG,
+  );
+  if (proxies.length === 0) throw new ConfigError('config has no proxy outbound');
+  if (proxies.length > 1) throw new ConfigError('config has more than one proxy outbound');
+  const outbound = acceptProxyOutbound(proxies[0]);
 
-  const ports: number[] = [];
-  const portByTag = new Map<string, number>();
-  let socksPort: number | null = null;
-  for (const inbound of inbounds) {
-    if (!isObject(inbound)) throw new ConfigError('an inbound is not an object');
-    const { listen, port, protocol, tag } = inbound;
-    if (typeof listen !== 'string' || !LOOPBACK.has(listen)) {
-      // The core would listen on every interface otherwise and open the tunnel to the network.
-      throw new ConfigError(`every inbound must listen on a loopback address (${String(tag ?? protocol)})`);
-    }
-    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-      throw new ConfigError(`inbound ${String(tag ?? protocol)} has no valid port`);
-    }
-    ports.push(port);
-    if (typeof tag === 'string') portByTag.set(tag, port);
-    if (protocol === 'socks' && socksPort === null) socksPort = port;
-  }
-  if (socksPort === null) throw new ConfigError('config has no socks inbound');
-  if (new Set(ports).size !== ports.length) throw new ConfigError('two inbounds share a port');
-
-  // The API inbound is the one the routing sends to the api tag.
-  let apiPort: number | null = null;
-  const apiTag = isObject(config.api) && typeof config.api.tag === 'string' ? config.api.tag : null;
-  const rules = isObject(config.routing) && Array.isArray(config.routing.rules) ? config.routing.rules : [];
-  if (apiTag) {
-    for (const rule of rules) {
-      if (!isObject(rule) || rule.outboundTag !== apiTag || !Array.isArray(rule.inboundTag)) continue;
-      const port = rule.inboundTag
-        .map((t) => (typeof t === 'string' ? portByTag.get(t) : undefined))
-        .find(Boolean);
-      if (port) {
-        apiPort = port;
-        break;
-      }
-    }
-  }
-
-  const tags = (outbounds as Json[]).map((o) => o.tag);
-  const proxyTag = tags.includes('proxy') ? 'proxy' : typeof tags[0] === 'string' ? tags[0] : 'proxy';
+  const config = buildConfig(outbound, options);
+  // What the builder made is ours, but it is what the core runs: the same rules hold for it.
+  checkListeners(config);
+  const inbounds = (config.inbounds ?? []) as JsonObject[];
   const secrets = new Set<string>();
-  collectSecrets(outbounds, secrets);
-  return { socksPort, ports, apiPort, proxyTag, secrets: [...secrets] };
+  collectSecrets(outbound, secrets);
+  return {
+    text: JSON.stringify(config),
+    facts: {
+      socksPort: options.socksPort,
+      ports: inbounds.map((inbound) => inbound.port as number),
+      apiPort: options.apiPort,
+      proxyTag: PROXY_TAG,
+      secrets: [...secrets],
+    },
+  };
 }

@@ -1,19 +1,85 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { socksAnswers } from './ports';
 
 /** Every core and demo server process this host started; killed outright if the Node process exits. */
 const children = new Set<ChildProcess>();
+// Children started in a process group of their own: the whole group goes with them.
+const groups = new Set<ChildProcess>();
 let exitHookInstalled = false;
 
-export function track(child: ChildProcess): void {
+/** Sends a signal to the child's whole process group when it leads one, else to the child. */
+function signal(child: ChildProcess, name: NodeJS.Signals): void {
+  if (groups.has(child) && child.pid) {
+    try {
+      process.kill(-child.pid, name);
+    } catch {}
+  } else child.kill(name);
+}
+
+export function track(child: ChildProcess, options: { group?: boolean } = {}): void {
   children.add(child);
-  child.once('exit', () => children.delete(child));
+  if (options.group) groups.add(child);
+  // A group outlives its leader when the leader was a wrapper; it stays listed until it is ended.
+  child.once('exit', () => {
+    children.delete(child);
+    if (child.pid === undefined || !groupAlive(child.pid)) groups.delete(child);
+  });
   if (!exitHookInstalled) {
     exitHookInstalled = true;
     process.once('exit', () => {
-      for (const c of children) c.kill('SIGKILL');
+      for (const c of children) signal(c, 'SIGKILL');
+      for (const c of groups) signal(c, 'SIGKILL');
     });
   }
+}
+
+/** State and process group of a process from /proc; null when it is gone or there is no /proc. */
+function procStat(pid: string | number): { state: string; pgrp: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // "pid (comm) state ppid pgrp ...": comm may hold spaces and parentheses, so read after the last ")".
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state, pgrp: Number(pgrp) };
+  } catch {
+    return null;
+  }
+}
+
+const dead = (state: string) => state === 'Z' || state === 'X';
+
+/** Whether the process runs; one that has exited but is not reaped yet (a zombie) does not. */
+export function processRunning(pid: number | undefined): boolean {
+  if (!pid) return false;
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  const stat = procStat(pid);
+  return stat === null ? existsSync('/proc') === false : !dead(stat.state);
+}
+
+/**
+ * Whether any live process is left in the process group `pgid`. A member that has exited but not been
+ * reaped yet (its parent is gone and nobody has reaped it) no longer counts.
+ */
+export function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+  } catch {
+    return false;
+  }
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return true; // no /proc: the signal's answer is all there is
+  }
+  return pids.some((pid) => {
+    const stat = procStat(pid);
+    return stat !== null && stat.pgrp === pgid && !dead(stat.state);
+  });
 }
 
 /**
@@ -22,7 +88,8 @@ export function track(child: ChildProcess): void {
  */
 export async function killAllChildren(limitMs = 2000): Promise<void> {
   const exits = [...children].map((c) => new Promise<void>((r) => c.once('exit', () => r())));
-  for (const c of children) c.kill('SIGKILL');
+  for (const c of children) signal(c, 'SIGKILL');
+  for (const c of groups) signal(c, 'SIGKILL');
   await Promise.race([Promise.all(exits), new Promise((r) => setTimeout(r, limitMs).unref())]);
 }
 
@@ -93,6 +160,10 @@ export class CoreProcess {
         resolve({ code: child.exitCode, signal: child.signalCode });
       else child.once('exit', (code, signal) => resolve({ code, signal }));
     });
+    // A wrapper that dies on its own must not leave the real core holding the ports.
+    void this.exited.then(() => {
+      if (child.pid !== undefined && groups.has(child) && groupAlive(child.pid)) void this.stop();
+    });
   }
 
   get pid(): number | undefined {
@@ -109,7 +180,8 @@ export class CoreProcess {
   }
 
   static async start(options: CoreRunOptions): Promise<CoreProcess> {
-    const child = spawn(options.binary, options.args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    // Its own process group: a core started through a wrapper script is ended with the script.
+    const child = spawn(options.binary, options.args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
     // Written at once, not after the spawn event: the core starts reading while Node is still busy.
     child.stdin?.on('error', () => {});
     child.stdin?.end(options.config);
@@ -125,7 +197,7 @@ export class CoreProcess {
           : `cannot start ${options.binary}: ${spawned.message}`,
       );
     }
-    track(child);
+    track(child, { group: true });
     const core = new CoreProcess(child, options.secrets);
 
     const deadline = Date.now() + (options.readyTimeoutMs ?? 10_000);
@@ -182,12 +254,27 @@ export class CoreProcess {
     throw new CoreStartError(scrub(coreMessage(core.output), options.secrets));
   }
 
-  /** SIGTERM, then SIGKILL after `graceMs`; resolves once the process is gone. */
+  /**
+   * SIGTERM to the core's whole process group, then SIGKILL after `graceMs`; resolves once no process of the
+   * group is left.
+   */
   async stop(graceMs = 2000): Promise<void> {
-    if (!this.running) return;
-    this.child.kill('SIGTERM');
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), graceMs);
+    const pid = this.child.pid;
+    if (!this.running && (pid === undefined || !groupAlive(pid))) return;
+    signal(this.child, 'SIGTERM');
+    const deadline = Date.now() + graceMs;
+    const timer = setTimeout(() => signal(this.child, 'SIGKILL'), graceMs);
     await this.exited;
     clearTimeout(timer);
+    if (pid === undefined) return;
+    // The leader is gone; what it started may still be shutting down.
+    while (groupAlive(pid)) {
+      if (Date.now() >= deadline) {
+        signal(this.child, 'SIGKILL');
+        if (Date.now() >= deadline + graceMs) break;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    groups.delete(this.child);
   }
 }

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { chmodSync, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
@@ -10,6 +10,7 @@ import { writeSelfSignedCert } from '../../engine/test_support/cert';
 import { writeTrojanServerConfig } from '../../engine/test_support/trojan_server';
 import { onPath } from './core_binary';
 import { track } from './core_process';
+import { makePrivateFolder, writePrivateFile } from './data_folder';
 import { freePorts, isPortFree } from './ports';
 
 /** Credentials and ports of the demo servers, kept in the data folder so links (and the build) stay the same. */
@@ -56,7 +57,7 @@ export async function demoSecrets(dir: string, reuse: boolean): Promise<DemoSecr
     ssPassword: stored?.ssPassword ?? randomUUID(),
     ports,
   };
-  await fs.writeFile(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
+  await writePrivateFile(file, JSON.stringify(secrets, null, 2));
   return secrets;
 }
 
@@ -89,6 +90,8 @@ export function makeCertificate(dir: string): { certFile: string; keyFile: strin
   const certFile = join(dir, 'demo_cert.pem');
   const keyFile = join(dir, 'demo_key.pem');
   writeSelfSignedCert(certFile, keyFile, 'localhost', 30);
+  chmodSync(certFile, 0o600);
+  chmodSync(keyFile, 0o600);
   return { certFile, keyFile };
 }
 
@@ -178,7 +181,7 @@ export async function startDemoServers(options: {
   v2rayBinary: string;
   reusePorts: boolean;
 }): Promise<DemoServers> {
-  await fs.mkdir(options.dir, { recursive: true });
+  await makePrivateFolder(options.dir);
   const s = await demoSecrets(options.dir, options.reusePorts);
   const cert = makeCertificate(options.dir);
   const trojanBin = onPath('trojan', process.env);
@@ -252,6 +255,7 @@ export async function startDemoServers(options: {
         certFile: cert.certFile,
         keyFile: cert.keyFile,
       });
+      chmodSync(file, 0o600);
       processes.push(await launch('trojan', trojanBin, ['-c', file], s.ports.trojan));
     }
     if (ssBin) {
@@ -264,7 +268,7 @@ export async function startDemoServers(options: {
         mode: 'tcp_and_udp',
         timeout: 300,
       };
-      await fs.writeFile(file, JSON.stringify(config), { mode: 0o600 });
+      await writePrivateFile(file, JSON.stringify(config));
       processes.push(await launch('ss-server', ssBin, ['-c', file], s.ports.shadowsocks));
     }
   } catch (error) {

@@ -141,14 +141,15 @@ describe('engine over HTTP with the real core', () => {
   });
 
   it("answers a bad configuration with the core's own message and leaves no process", async () => {
-    const { remark, config } = configFor(host, demo.links.vlessTcp);
+    const { remark, config } = configFor(host, demo.links.shadowsocks);
     const broken = JSON.parse(config);
-    broken.outbounds[0].protocol = 'no-such-protocol';
+    // A method the allowlist lets through as text, which the core does not know.
+    broken.outbounds[0].settings.servers[0].method = 'aes-999-gcm';
     const before = liveChildren().length;
     const response = await postJson(api, '/api/engine/start', { remark, config: JSON.stringify(broken) });
     expect(response.status).toBe(502);
     const { error } = (await response.json()) as { error: string };
-    expect(error).toContain('unknown config id: no-such-protocol');
+    expect(error).toContain('unknown cipher method: aes-999-gcm');
     expect(liveChildren().length).toBe(before);
     expect(host.engine.current.state).toBe('DISCONNECTED');
     expect(await isPortFree(host.info.socksPort)).toBe(true);
@@ -181,23 +182,17 @@ describe('engine over HTTP with the real core', () => {
   });
 
   it.each([
-    ['not JSON', '{', 400, 'config is not valid JSON'],
-    [
-      'no socks inbound',
-      JSON.stringify({ inbounds: [{ listen: '127.0.0.1', port: 1080, protocol: 'http' }], outbounds: [{}] }),
-      400,
-      'config has no socks inbound',
-    ],
+    ['not JSON', '{', 400, /^config is not valid JSON/],
     [
       'an inbound open to the network',
       JSON.stringify({ inbounds: [{ listen: '0.0.0.0', port: 1080, protocol: 'socks' }], outbounds: [{}] }),
       400,
-      'every inbound must listen on a loopback address (socks)',
+      /^every inbound must listen on a loopback address \(socks\)$/,
     ],
   ])('refuses a configuration with %s before running anything', async (_what, config, code, message) => {
     const response = await postJson(api, '/api/engine/start', { remark: 'x', config });
     expect(response.status).toBe(code);
-    expect(((await response.json()) as { error: string }).error).toBe(message);
+    expect(((await response.json()) as { error: string }).error).toMatch(message);
   });
 
   it('survives 50 start/stop cycles without leaking a process, a port or a timer', async () => {
@@ -344,6 +339,7 @@ describe('core binary', () => {
     const engine = new EngineService({
       binary: join(dir, 'no-such-core'),
       core: 'v2fly4',
+      config: { ...host.info, logLevel: 'warning', mode: 'proxy' },
       delayTestUrl: generate204.url,
     });
     const { config } = configFor(host, demo.links.vlessTcp);

@@ -1,6 +1,7 @@
+import type { ShareLinkOptions } from '../../engine/config';
 import type { CoreName } from '../../engine/profiles';
 import { coreArguments } from './core_binary';
-import { type ConfigFacts, inspectConfig } from './core_config';
+import { type ConfigFacts, prepareCoreConfig } from './core_config';
 import { CoreProcess, CoreStartError } from './core_process';
 import { probeDelay } from './delay';
 import { isPortFree } from './ports';
@@ -29,6 +30,8 @@ export class EngineStartError extends Error {
 export interface EngineServiceOptions {
   binary: string;
   core: CoreName;
+  /** The host's own ports, log level and mode: every configuration the core runs is built with them. */
+  config: Omit<ShareLinkOptions, 'core'>;
   delayTestUrl: string;
   statsIntervalMs?: number;
   readyTimeoutMs?: number;
@@ -94,12 +97,13 @@ export class EngineService {
     return this.serial(async () => {
       if (this.closed) throw new EngineStartError('the host is shutting down', 'core');
       if (this.options.unusable) throw new EngineStartError(this.options.unusable, 'core');
-      let facts: ConfigFacts;
+      let prepared: ReturnType<typeof prepareCoreConfig>;
       try {
-        facts = inspectConfig(config);
+        prepared = prepareCoreConfig(config, { ...this.options.config, core: this.options.core });
       } catch (error) {
         throw new EngineStartError((error as Error).message, 'config');
       }
+      const facts = prepared.facts;
       const previous = this.running;
       if (previous) {
         // A start over a running core is one restart: CONNECTING, not a DISCONNECTED in between that the app
@@ -120,7 +124,7 @@ export class EngineService {
         process = await CoreProcess.start({
           binary: this.options.binary,
           args: coreArguments(this.options.core),
-          config,
+          config: prepared.text,
           socksPort: facts.socksPort,
           secrets: facts.secrets,
           readyTimeoutMs: this.options.readyTimeoutMs,

@@ -1,4 +1,13 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +27,7 @@ import { type Host, startHost } from './server';
 let dir: string;
 let host: Host;
 let api: Api;
+const isRoot = process.getuid?.() === 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'host-api-'));
@@ -111,12 +121,87 @@ describe('the gate in front of the host', () => {
     expect(response.headers['set-cookie']).toBeUndefined();
   });
 
-  it('hands the token to the served page as a strict, script-proof cookie and never in the address', async () => {
-    const response = await raw('/', { host: `127.0.0.1:${host.port}` });
-    const cookie = String(response.headers['set-cookie']);
-    expect(cookie).toBe(`${tokenCookieName(host.port)}=${host.token}; Path=/; HttpOnly; SameSite=Strict`);
-    expect(response.body).not.toContain(host.token);
+  const cookie = () => `${tokenCookieName(host.port)}=${host.token}`;
+
+  it('trades the token in the printed address for a strict, script-proof cookie and drops it from the address', async () => {
+    expect(host.appUrl).toBe(`http://127.0.0.1:${host.port}/?token=${host.token}`);
+    const response = await raw(`/?token=${host.token}&adFill=0.5`, { host: own() });
+    expect(response.status).toBe(303);
+    expect(response.headers.location).toBe('/?adFill=0.5');
+    expect(String(response.headers['set-cookie'])).toBe(
+      `${tokenCookieName(host.port)}=${host.token}; Path=/; HttpOnly; SameSite=Strict`,
+    );
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    const page = await raw('/?adFill=0.5', { host: own(), cookie: cookie() });
+    expect(page.status).not.toBe(401);
+    expect(page.headers['set-cookie']).toBeUndefined();
+    expect(page.body).not.toContain(host.token);
   });
+
+  it.each([
+    ['the page without the token', '/', {}],
+    ['the page with a wrong token', `/?token=${'x'.repeat(43)}`, {}],
+    ['the page with a token of another length', '/?token=x', {}],
+    ['a route of the app', '/home', {}],
+    ['an asset of the app', '/assets/index.js', {}],
+    ['the page with the cookie of another port', '/', { cookie: `${tokenCookieName(1)}=TOKEN` }],
+  ])(
+    'answers %s with the page that says where to open the app, and no cookie',
+    async (_name, path, extra) => {
+      const headers: Record<string, string> = { host: own() };
+      for (const [key, value] of Object.entries(extra)) headers[key] = value.replace('TOKEN', host.token);
+      const response = await raw(path, headers);
+      expect(response.status).toBe(401);
+      expect(response.headers['content-type']).toMatch(/^text\/html/);
+      expect(response.body).toContain('Open the address <code>npm start</code> printed');
+      expect(response.body).not.toContain(host.token);
+      expect(response.headers['set-cookie']).toBeUndefined();
+    },
+  );
+
+  it('hands out no cookie for a token sent with another method than GET', async () => {
+    const response = await raw(`/?token=${host.token}`, { host: own() }, 'POST', '');
+    expect(response.status).toBe(401);
+    expect(response.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('keeps the token in a file of the data folder that only this user can read', () => {
+    expect(readFileSync(join(dir, 'host-token'), 'utf8')).toBe(`${host.token}\n`);
+    expect(statSync(join(dir, 'host-token')).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
+  // Other accounts on the machine reach the port; runuser needs root to become one of them.
+  it.skipIf(!isRoot)(
+    'gives another local user (nobody) neither the token nor the API (runs as root only)',
+    async () => {
+      const asNobody = (...args: string[]) =>
+        new Promise<{ code: number; stdout: string }>((done) => {
+          execFile('runuser', ['-u', 'nobody', '--', ...args], { timeout: 10_000 }, (error, stdout) =>
+            done({ code: error ? Number(error.code ?? 1) : 0, stdout }),
+          );
+        });
+      const page = await asNobody('curl', '-s', '-i', host.url);
+      expect(page.code).toBe(0);
+      expect(page.stdout).toMatch(/^HTTP\/1\.1 401/);
+      expect(page.stdout).not.toMatch(/set-cookie/i);
+      expect(page.stdout).not.toContain(host.token);
+      const info = await asNobody(
+        'curl',
+        '-s',
+        '-o',
+        '/dev/null',
+        '-w',
+        '%{http_code}',
+        `${host.url}api/engine/info`,
+      );
+      expect(info.stdout).toBe('401');
+      const file = await asNobody('cat', join(dir, 'host-token'));
+      expect(file.code).not.toBe(0);
+      expect(file.stdout).not.toContain(host.token);
+    },
+  );
 
   it.each([
     ['a traversal name', '/api/box/files/..%2Fsecret', 400],
@@ -139,7 +224,7 @@ describe('the gate in front of the host', () => {
   });
 
   it.each(['/%E0%A4%A', '/a%00b'])('refuses the malformed path %s', async (path) => {
-    expect((await raw(path, { host: `127.0.0.1:${host.port}` })).status).toBe(400);
+    expect((await raw(path, { host: own(), cookie: cookie() })).status).toBe(400);
   });
 
   it.each([
@@ -147,7 +232,7 @@ describe('the gate in front of the host', () => {
     '/assets/..%2F..%2F..%2Fpackage.json',
     '/%2E%2E/%2E%2E/package.json',
   ])('serves no file outside the app for %s', async (path) => {
-    const response = await raw(path, { host: `127.0.0.1:${host.port}` });
+    const response = await raw(path, { host: own(), cookie: cookie() });
     expect(response.body).not.toMatch(/root:|"name": "vimbel-proxy"/);
   });
 
@@ -314,6 +399,24 @@ describe('box files through the desktop adapter', () => {
     await files.rename('t.hivec', 't.hive');
     expect([...(await files.readAll('t.hive'))]).toEqual([1, 2]);
     expect(await files.exists('t.hivec')).toBe(false);
+  });
+
+  it('refuses a box file that is a symlink, leaving what it points to alone', async () => {
+    const target = join(dir, 'elsewhere.txt');
+    writeFileSync(target, 'keep me');
+    symlinkSync(target, join(dir, 'linked.hive'));
+    const headers = { 'content-type': 'application/octet-stream' };
+    for (const response of [
+      await api('/api/box/files/linked.hive'),
+      await api('/api/box/files/linked.hive?exists'),
+      await api('/api/box/files/linked.hive/append', { method: 'POST', headers, body: 'x' }),
+      await api('/api/box/files/linked.hive/write', { method: 'POST', headers, body: 'x' }),
+      await postJson(api, '/api/box/files/linked.hive/truncate', { length: 0 }),
+    ]) {
+      expect(response.status).toBe(409);
+      expect(await response.json()).toEqual({ error: 'linked.hive is a symbolic link, not a box file' });
+    }
+    expect(readFileSync(target, 'utf8')).toBe('keep me');
   });
 });
 

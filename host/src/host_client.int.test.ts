@@ -53,7 +53,7 @@ beforeAll(async () => {
   });
   browser = await chromium.launch({ executablePath: CHROMIUM });
   page = await browser.newPage();
-  await page.goto(host.url);
+  await page.goto(host.appUrl);
   expect(await page.evaluate(() => (window as unknown as { ready: Promise<unknown> }).ready)).toBe(true);
 });
 
@@ -98,7 +98,7 @@ describe('the desktop adapters in the browser', () => {
       const start = await w.handle.start('x', '{"inbounds":[]}').catch((e: Error) => e.message);
       return { parse, start };
     });
-    expect(result).toEqual({ parse: 'url is invalid', start: 'config has no inbounds' });
+    expect(result).toEqual({ parse: 'url is invalid', start: 'config has no proxy outbound' });
   });
 
   it('answers the channel', async () => {
@@ -125,7 +125,7 @@ describe('the desktop adapters in the browser', () => {
       });
     expect(await take(page)).toBe('locked');
     const second = await browser.newPage();
-    await second.goto(host.url);
+    await second.goto(host.appUrl);
     expect(await take(second)).toBe('BoxLockedError');
     await second.close();
     await page.reload();

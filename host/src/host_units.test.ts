@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, inspectConfig } from './core_config';
 import { coreMessage, scrub } from './core_process';
 import { countryOfPosixLocale, localeCountryCode } from './locale';
 import { parseAdFill, parseLatency } from './settings';
@@ -61,94 +60,6 @@ describe('locale country', () => {
     expect(localeCountryCode({ LANG: 'C.UTF-8' }, intl)).toBeNull();
     expect(localeCountryCode({}, intl)).toBe('BR');
     expect(localeCountryCode({}, () => 'en')).toBeNull();
-  });
-});
-
-const inbound = (over: Record<string, unknown> = {}) => ({
-  tag: 'socks',
-  listen: '127.0.0.1',
-  port: 1080,
-  protocol: 'socks',
-  ...over,
-});
-
-describe('inspectConfig', () => {
-  it('reads the socks, every inbound port, the API port and the proxy outbound', () => {
-    const facts = inspectConfig(
-      JSON.stringify({
-        inbounds: [
-          inbound(),
-          inbound({ tag: 'http', protocol: 'http', port: 1081 }),
-          inbound({ tag: 'api', protocol: 'dokodemo-door', port: 1085 }),
-        ],
-        outbounds: [
-          { tag: 'proxy', protocol: 'vless', settings: { vnext: [{ users: [{ id: 'secret-id-1' }] }] } },
-          { tag: 'direct' },
-        ],
-        api: { tag: 'api', services: ['StatsService'] },
-        routing: {
-          rules: [
-            { type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' },
-            { type: 'field', inboundTag: ['api'], outboundTag: 'api' },
-          ],
-        },
-      }),
-    );
-    expect(facts).toEqual({
-      socksPort: 1080,
-      ports: [1080, 1081, 1085],
-      apiPort: 1085,
-      proxyTag: 'proxy',
-      secrets: ['secret-id-1'],
-    });
-  });
-
-  it('has no API port when the configuration exposes none', () => {
-    expect(
-      inspectConfig(JSON.stringify({ inbounds: [inbound()], outbounds: [{ protocol: 'freedom' }] })).apiPort,
-    ).toBeNull();
-  });
-
-  it.each([
-    ['not a text', 42, 'config must be a non-empty JSON text'],
-    ['empty', '  ', 'config must be a non-empty JSON text'],
-    ['not JSON', '{"a":', 'config is not valid JSON'],
-    ['an array', '[]', 'config must be a JSON object'],
-    ['no inbounds', JSON.stringify({ outbounds: [{}] }), 'config has no inbounds'],
-    ['no outbounds', JSON.stringify({ inbounds: [inbound()] }), 'config has no outbounds'],
-    [
-      'no listen address',
-      JSON.stringify({ inbounds: [inbound({ listen: undefined })], outbounds: [{}] }),
-      'every inbound must listen on a loopback address (socks)',
-    ],
-    [
-      'a public listen address',
-      JSON.stringify({ inbounds: [inbound({ listen: '192.168.1.2' })], outbounds: [{}] }),
-      'every inbound must listen on a loopback address (socks)',
-    ],
-    [
-      'a port range',
-      JSON.stringify({ inbounds: [inbound({ port: '1000-2000' })], outbounds: [{}] }),
-      'inbound socks has no valid port',
-    ],
-    [
-      'port 0',
-      JSON.stringify({ inbounds: [inbound({ port: 0 })], outbounds: [{}] }),
-      'inbound socks has no valid port',
-    ],
-    [
-      'a shared port',
-      JSON.stringify({ inbounds: [inbound(), inbound({ tag: 'b', protocol: 'http' })], outbounds: [{}] }),
-      'two inbounds share a port',
-    ],
-    [
-      'no socks inbound',
-      JSON.stringify({ inbounds: [inbound({ protocol: 'http' })], outbounds: [{}] }),
-      'config has no socks inbound',
-    ],
-    ['too large', JSON.stringify({ pad: 'x'.repeat(300 * 1024) }), 'config is too large'],
-  ])('refuses %s', (_name, text, message) => {
-    expect(() => inspectConfig(text)).toThrow(new ConfigError(message));
   });
 });
 

@@ -7,20 +7,42 @@ export function tokenCookieName(port: number): string {
   return `vimbel_token_${port}`;
 }
 
-function sameToken(given: string | undefined, token: string): boolean {
+/** Compares in constant time, so the answer's timing tells nothing about how much of a guess was right. */
+export function sameToken(given: string | undefined | null, token: string): boolean {
   if (!given) return false;
   const a = Buffer.from(given);
   const b = Buffer.from(token);
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** The address to open: the host's own with this run's token, which the page trades for its cookie. */
+export function tokenUrl(base: string, token: string): string {
+  return `${base}?token=${token}`;
+}
+
+const LOCKED_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Vimbel Proxy</title>
+<style>body{font-family:sans-serif;margin:0;min-height:100vh;display:grid;place-items:center;background:#131318;color:#e4e1e9}
+main{max-width:28rem;padding:24px;line-height:1.5}h1{font-size:1.3rem}code{color:#c3c0ff}</style></head>
+<body><main><h1>Open the address <code>npm start</code> printed</h1>
+<p>This app opens only from the address with this run's token that <code>npm start</code> printed in its terminal
+(<code>http://127.0.0.1:PORT/?token=…</code>). Copy it from there into the address bar.</p></main></body></html>`;
+
+export interface GuardOptions {
+  port: () => number;
+  token: string;
+  /** Paths anyone on this machine may read: nothing behind them tells a secret or changes anything. */
+  open: (path: string) => boolean;
+}
+
 /**
  * The one gate in front of everything: the Host must be our own loopback address and port (a rebound DNS name
- * is refused), a request from a foreign page is refused, and /api needs this run's token, from the page's cookie
- * or an Authorization header.
+ * is refused), a request from a foreign page is refused, and everything but the open paths needs this run's
+ * token: /api from the page's cookie or an Authorization header, the app from the cookie, which only the
+ * address `npm start` printed hands out (other local users can reach the port, but not that address).
  */
-export function guard(options: { port: () => number; token: string }): MiddlewareHandler {
-  return async (c, next) => {
+export function guard(options: GuardOptions): MiddlewareHandler {
+  return async function guard(c, next) {
     const port = options.port();
     const host = c.req.header('host') ?? '';
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
@@ -30,14 +52,33 @@ export function guard(options: { port: () => number; token: string }): Middlewar
     if (origin !== undefined && origin !== `http://${host}`)
       return c.json({ error: 'forbidden origin' }, 403);
     const path = c.req.path;
+    const cookie = getCookie(c, tokenCookieName(port));
     if (path.startsWith('/api/')) {
       // Browsers mark requests made by other sites' pages even where they send no Origin (images, no-cors).
       const site = c.req.header('sec-fetch-site');
       if (site === 'cross-site' || site === 'same-site') return c.json({ error: 'forbidden origin' }, 403);
       const bearer = /^Bearer (.+)$/.exec(c.req.header('authorization') ?? '')?.[1];
-      const cookie = getCookie(c, tokenCookieName(port));
       if (!sameToken(bearer, options.token) && !sameToken(cookie, options.token)) {
         return c.json({ error: 'missing or wrong token' }, 401);
+      }
+    } else if (!options.open(path)) {
+      const given = c.req.query('token');
+      if (given !== undefined && c.req.method === 'GET' && sameToken(given, options.token)) {
+        // Trade the token for the cookie and send the page to its address without it, so it stays out of the
+        // address bar, the history and the page's own reach.
+        const url = new URL(c.req.url);
+        url.searchParams.delete('token');
+        c.header(
+          'Set-Cookie',
+          `${tokenCookieName(port)}=${options.token}; Path=/; HttpOnly; SameSite=Strict`,
+        );
+        c.header('Cache-Control', 'no-store');
+        c.header('Referrer-Policy', 'no-referrer');
+        return c.redirect(url.pathname + url.search, 303);
+      }
+      if (!sameToken(cookie, options.token)) {
+        c.header('Cache-Control', 'no-store');
+        return c.html(LOCKED_PAGE, 401);
       }
     }
     await next();

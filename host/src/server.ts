@@ -6,16 +6,17 @@ import { type HttpBindings, serve } from '@hono/node-server';
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { BoxLockedError } from '../../app/src/storage/box_file_port';
+import { BoxFileError, BoxLockedError } from '../../app/src/storage/box_file_port';
 import type { CoreName } from '../../engine/profiles';
 import { BoxService, checkBoxName } from './box_service';
 import { chooseCoreBinary, identifyCore } from './core_binary';
 import { MAX_CONFIG_BYTES } from './core_config';
+import { makePrivateFolder, writePrivateFile } from './data_folder';
 import { DEFAULT_DELAY_TEST_URL } from './delay';
 import { EngineService, EngineStartError } from './engine_service';
 import { localeCountryCode } from './locale';
 import { freePorts } from './ports';
-import { guard, tokenCookieName } from './security';
+import { guard, tokenUrl } from './security';
 import { type DevAdSettings, devAdSettings } from './settings';
 import { isSinkName, Sinks } from './sinks';
 import { webPage } from './web_pages';
@@ -49,9 +50,12 @@ export interface EngineInfo extends EnginePorts {
 }
 
 export interface Host {
+  /** The host's address, for programs (which send the token as a bearer token). */
   url: string;
+  /** The address a person opens: `url` with this run's token, which the page trades for its cookie. */
+  appUrl: string;
   port: number;
-  /** This run's API token (the page gets it as a cookie; programs send it as a bearer token). */
+  /** This run's API token (also in DATA_DIR/host-token, readable by this user only). */
   token: string;
   engine: EngineService;
   info: EngineInfo;
@@ -69,6 +73,13 @@ class HttpError extends Error {
 }
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
+/** Where programs find this run's token, in the data folder. */
+export const TOKEN_FILE = 'host-token';
+
+/** What any local user may fetch: the operator's pages and the development stand-ins hold nothing private. */
+function isOpenPath(path: string): boolean {
+  return path.startsWith('/web/') || path === '/generate_204' || path === '/dev/ip-country';
+}
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (env.VIMBEL_DATA_DIR) return resolve(env.VIMBEL_DATA_DIR);
@@ -135,7 +146,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir ?? defaultDataDir());
   const distDir = resolve(options.distDir ?? join(repoRoot, 'dist', 'app'));
-  await fs.mkdir(dataDir, { recursive: true });
+  await makePrivateFolder(dataDir);
   const binary = options.coreBinary ?? chooseCoreBinary();
   // Without a usable core the host still serves the app, the channel and the box; only starts fail, saying why.
   let coreProblem: string | undefined;
@@ -153,6 +164,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const engine = new EngineService({
     binary,
     core: core.core,
+    config: { ...enginePorts, logLevel: 'warning', mode: 'proxy' },
     delayTestUrl: options.delayTestUrl ?? process.env.DELAY_TEST_URL ?? DEFAULT_DELAY_TEST_URL,
     unusable: coreProblem,
   });
@@ -160,13 +172,15 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const sinks = new Sinks(join(dataDir, 'sinks'), options.development ? log : null);
   const ads = options.devAds ?? devAdSettings();
   const token = randomBytes(32).toString('base64url');
+  const tokenFile = join(dataDir, TOKEN_FILE);
   let port = 0;
 
   const app = new Hono<{ Bindings: HttpBindings }>();
-  app.use('*', guard({ port: () => port, token }));
+  app.use('*', guard({ port: () => port, token, open: isOpenPath }));
   app.onError((error, c) => {
     if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
     if (error instanceof BoxLockedError) return c.json({ error: error.message, locked: true }, 409);
+    if (error instanceof BoxFileError) return c.json({ error: error.message }, 409);
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return c.json({ error: 'no such file', code }, 404);
     log(`host: ${c.req.method} ${c.req.path} failed: ${error.message}`);
@@ -330,7 +344,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   // The app
   const servePage = async (c: Context) => {
-    c.header('Set-Cookie', `${tokenCookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`);
     c.header('Cache-Control', 'no-store');
     try {
       return c.html(await fs.readFile(join(distDir, 'index.html'), 'utf8'));
@@ -365,6 +378,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     return c.text('not found', 404);
   });
 
+  await writePrivateFile(tokenFile, `${token}\n`);
   const wantedPort = options.port ?? Number(process.env.PORT ?? 8787);
   if (!Number.isInteger(wantedPort) || wantedPort < 0 || wantedPort > 65535) {
     throw new Error(`PORT must be a whole number from 0 to 65535, not ${JSON.stringify(String(wantedPort))}`);
@@ -382,8 +396,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   port = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | null = null;
+  const url = `http://127.0.0.1:${port}/`;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url,
+    appUrl: tokenUrl(url, token),
     port,
     token,
     engine,
@@ -393,6 +409,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       closing ??= (async () => {
         await engine.close();
         await boxes.close();
+        // Another host may have started on this folder since; its token stays.
+        const current = await fs.readFile(tokenFile, 'utf8').catch(() => '');
+        if (current.trim() === token) await fs.rm(tokenFile, { force: true });
         await new Promise<void>((r) => {
           server.close(() => r());
           // Open status streams would hold close() forever.

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { APPEND_FLAGS, FILE_MODE, makePrivateFolder } from './data_folder';
 
 export const SINK_NAMES = ['analytics', 'crashlytics', 'app-events'] as const;
 export type SinkName = (typeof SINK_NAMES)[number];
@@ -30,8 +31,8 @@ export class Sinks {
     this.echo?.(`[${name}] ${JSON.stringify(entry)}`);
     const previous = this.writes.get(name) ?? Promise.resolve();
     const next = previous.then(async () => {
-      await fs.mkdir(this.dir, { recursive: true });
-      await fs.appendFile(this.file(name), line);
+      await makePrivateFolder(this.dir);
+      await fs.appendFile(this.file(name), line, { flag: APPEND_FLAGS, mode: FILE_MODE });
     });
     this.writes.set(
       name,

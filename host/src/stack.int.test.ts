@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,8 @@ let page: PageServer;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'host-stack-'));
+  // As a folder the user made by hand would be: the stack makes it private.
+  chmodSync(dir, 0o755);
   page = await startPageServer();
   stack = await startLocalStack({ port: 0, dataDir: dir, build: 'never', development: false, log: () => {} });
 });
@@ -146,40 +148,63 @@ async function signalAndListSurvivors(child: ChildProcess, signal: NodeJS.Signal
   return tree.filter(processAlive).map((pid) => names.get(pid) ?? String(pid));
 }
 
-describe('npm start', () => {
-  it.each(['SIGINT', 'SIGTERM'] as const)(
-    'prints the address and leaves no process behind after %s',
-    async (signal) => {
+describe('the data folder', () => {
+  it('prints the address with the token and keeps the data folder to this user', async () => {
+    expect(stack.url).toBe(`http://127.0.0.1:${stack.port}/?token=${stack.token}`);
+    // A sink file exists only once something was reported.
+    expect((await postJson(hostApi(stack), '/api/sinks/analytics', { name: 'x' })).status).toBe(200);
+    const open: string[] = [];
+    const visit = (path: string) => {
+      const stat = lstatSync(path);
+      if (stat.mode & 0o077) open.push(`${path.slice(dir.length)} ${(stat.mode & 0o777).toString(8)}`);
+      if (stat.isDirectory()) for (const entry of readdirSync(path)) visit(join(path, entry));
+    };
+    visit(dir);
+    expect(open).toEqual([]);
+    for (const file of ['backend.sqlite', 'host-token', 'sinks/analytics.jsonl', 'demo/demo_servers.json'])
+      expect(lstatSync(join(dir, file)).isFile()).toBe(true);
+  });
+
+  describe('npm start', () => {
+    it.each(['SIGINT', 'SIGTERM'] as const)(
+      'prints the address and leaves no process behind after %s',
+      async (signal) => {
+        const data = mkdtempSync(join(tmpdir(), 'host-start-'));
+        let child: ChildProcess | undefined;
+        try {
+          const run = await runStart(
+            ['--no-build'],
+            data,
+            /Vimbel Proxy is running at (http:\/\/127\.0\.0\.1:\d+\/)\?token=([\w-]{43})\n/,
+          );
+          child = run.child;
+          expect((await fetch(`${run.match[1]}web/faq`)).status).toBe(200);
+          // The printed address opens the app; the bare one does not.
+          const opened = await fetch(`${run.match[1]}?token=${run.match[2]}`, { redirect: 'manual' });
+          expect([opened.status, opened.headers.get('location')]).toEqual([303, '/']);
+          expect((await fetch(run.match[1])).status).toBe(401);
+          expect(readFileSync(join(data, 'host-token'), 'utf8')).toBe(`${run.match[2]}\n`);
+          // The demo servers (v2ray, trojan, ss-server) are among them.
+          expect(await signalAndListSurvivors(child, signal)).toEqual([]);
+        } finally {
+          if (child?.exitCode === null) child.kill('SIGKILL');
+          rmSync(data, { recursive: true, force: true });
+        }
+      },
+    );
+
+    it('leaves no process behind when stopped during the build', async () => {
       const data = mkdtempSync(join(tmpdir(), 'host-start-'));
       let child: ChildProcess | undefined;
       try {
-        const run = await runStart(
-          ['--no-build'],
-          data,
-          /Vimbel Proxy is running at (http:\/\/127\.0\.0\.1:\d+\/)/,
-        );
+        const run = await runStart(['--rebuild'], data, /Building the app/);
         child = run.child;
-        expect((await fetch(`${run.match[1]}web/faq`)).status).toBe(200);
-        // The demo servers (v2ray, trojan, ss-server) are among them.
-        expect(await signalAndListSurvivors(child, signal)).toEqual([]);
+        // The demo servers and the build are running.
+        expect(await signalAndListSurvivors(child, 'SIGTERM')).toEqual([]);
       } finally {
         if (child?.exitCode === null) child.kill('SIGKILL');
         rmSync(data, { recursive: true, force: true });
       }
-    },
-  );
-
-  it('leaves no process behind when stopped during the build', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'host-start-'));
-    let child: ChildProcess | undefined;
-    try {
-      const run = await runStart(['--rebuild'], data, /Building the app/);
-      child = run.child;
-      // The demo servers and the build are running.
-      expect(await signalAndListSurvivors(child, 'SIGTERM')).toEqual([]);
-    } finally {
-      if (child?.exitCode === null) child.kill('SIGKILL');
-      rmSync(data, { recursive: true, force: true });
-    }
+    });
   });
 });

@@ -7,6 +7,7 @@ import { type LocalBackend, startLocalBackend } from '../../backend/src/local_se
 import { parseCatalogueFile } from '../../backend/src/validation';
 import { chooseCoreBinary, identifyCore, onPath } from './core_binary';
 import { track } from './core_process';
+import { makePrivate, makePrivateFolder } from './data_folder';
 import { type DemoServers, startDemoServers, startGenerate204Server } from './demo_servers';
 import { freePort, isPortFree } from './ports';
 import { defaultDataDir, type Host, startHost } from './server';
@@ -32,7 +33,7 @@ export interface LocalStackOptions {
 }
 
 export interface LocalStack {
-  /** The page to open, e.g. "http://127.0.0.1:8787/". */
+  /** The page to open, with this run's token: "http://127.0.0.1:8787/?token=…". */
   url: string;
   port: number;
   /** The host's API token, for programs (send as "Authorization: Bearer TOKEN"). */
@@ -152,7 +153,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   const distDir = resolve(
     options.distDir ?? (requestedPort === 0 ? join(dataDir, 'app') : join(repoRoot, 'dist', 'app')),
   );
-  await fs.mkdir(demoDir, { recursive: true });
+  await makePrivateFolder(dataDir);
+  await makePrivateFolder(demoDir);
 
   const cleanups: (() => Promise<void>)[] = [];
   const closeAll = async () => {
@@ -200,6 +202,9 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
         log: development ? log : () => {},
       });
       cleanups.push(backend.close);
+      // Every catalogue link with its credentials is in there.
+      const db = join(dataDir, 'backend.sqlite');
+      await makePrivate([db, `${db}-wal`, `${db}-shm`, `${db}-journal`]);
       // The demo servers' links may have changed since the database was seeded.
       await backend.store.replaceCatalogues(parseCatalogueFile(seed).catalogues);
     }
@@ -222,7 +227,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     await buildApp(distDir, buildEnv, options.build ?? 'auto', log);
 
     return {
-      url: host.url,
+      url: host.appUrl,
       port: host.port,
       token: host.token,
       host,

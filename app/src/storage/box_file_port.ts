@@ -38,6 +38,17 @@ export class BoxLockedError extends Error {
   }
 }
 
+/** A box file that is something else (a symlink, a folder, a file that is not a box): left untouched. */
+export class BoxFileError extends Error {
+  constructor(
+    readonly fileName: string,
+    detail: string,
+  ) {
+    super(`${fileName} ${detail}`);
+    this.name = 'BoxFileError';
+  }
+}
+
 /** A file name an adapter accepts: a plain name in its folder, never a path. */
 export function checkBoxFileName(name: string): void {
   if (typeof name !== 'string' || name === '' || name === '.' || name === '..') {

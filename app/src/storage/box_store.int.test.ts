@@ -5,7 +5,15 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BoxFiles, BoxLock } from './box_file_port';
 import { encodeFrame } from './box_frame';
-import { BoxEntryError, BoxFormatError, BoxLockedError, BoxStore } from './box_store';
+import {
+  BoxDamageError,
+  BoxEntryError,
+  BoxFileError,
+  BoxFormatError,
+  BoxLockedError,
+  type BoxOpenOptions,
+  BoxStore,
+} from './box_store';
 import { NodeBoxFiles } from './node_box_files';
 
 let dir: string;
@@ -230,6 +238,47 @@ describe('crash recovery on open', () => {
     expect(dataBytes()).toEqual(file);
     // The failed open let go of its lock.
     expect(readdirSync(dir)).toEqual(['mybox.hive']);
+  });
+});
+
+describe('opening for the box command (strict)', () => {
+  const good = () => concat([encodeFrame('a', '1'), encodeFrame('b', '2')]);
+  const damaged = () => concat([good(), Buffer.from('xxxxxxxxxxxx')]);
+  const notABox = () => new Uint8Array(Buffer.from('#!/bin/sh\necho hello\n'));
+  const strict: BoxOpenOptions = { requireBox: true, damage: 'refuse' };
+  const repair: BoxOpenOptions = { requireBox: true, damage: 'cut' };
+  it.each([
+    ['a sound box', good, strict, null],
+    ['an empty file', () => new Uint8Array(0), strict, null],
+    ['a damaged box', damaged, strict, BoxDamageError],
+    ['a damaged box, repairing', damaged, repair, null],
+    ['a file that is not a box', notABox, strict, BoxFileError],
+    ['a file that is not a box, repairing', notABox, repair, BoxFileError],
+  ] as const)('%s', async (_name, content, options, refusal) => {
+    const before = content();
+    writeFileSync(dataPath(), before);
+    const opening = BoxStore.open(files, 'myBox', options);
+    if (refusal) {
+      await expect(opening).rejects.toThrow(refusal);
+      expect(dataBytes()).toEqual(before);
+      expect(readdirSync(dir)).toEqual(['mybox.hive']);
+      return;
+    }
+    const box = await opening;
+    open.push(box);
+    expect(dataBytes()).toEqual(before.length ? good() : before);
+  });
+
+  it('names where the damage starts and how much follows', async () => {
+    writeFileSync(dataPath(), damaged());
+    const error = await BoxStore.open(files, 'myBox', strict).catch((e: unknown) => e);
+    expect(error).toMatchObject({ offset: good().length, bytesAfter: 12, fileName: 'mybox.hive' });
+  });
+
+  it('leaves a compaction file that is not a box where it is', async () => {
+    writeFileSync(compactionPath(), notABox());
+    await expect(BoxStore.open(files, 'myBox', strict)).rejects.toThrow(/mybox\.hivec is not a box file/);
+    expect(readdirSync(dir)).toEqual(['mybox.hivec']);
   });
 });
 

@@ -1,7 +1,7 @@
-import type { BoxFiles, BoxLock } from './box_file_port';
+import { BoxFileError, type BoxFiles, type BoxLock } from './box_file_port';
 import { encodeFrame, encodeKey, readFrames } from './box_frame';
 
-export { BoxLockedError } from './box_file_port';
+export { BoxFileError, BoxLockedError } from './box_file_port';
 export { BoxEntryError, BoxFormatError, MAX_KEY_BYTES } from './box_frame';
 
 export const DATA_EXTENSION = '.hive';
@@ -22,6 +22,39 @@ export function boxFileNames(boxName: string): { data: string; lock: string; com
     lock: base + LOCK_EXTENSION,
     compaction: base + COMPACTION_EXTENSION,
   };
+}
+
+export interface BoxOpenOptions {
+  /**
+   * Bytes after the last good frame: the app cuts them (a crash in the middle of a write leaves them);
+   * the box command refuses to touch a damaged box unless it is asked to repair it.
+   */
+  damage?: 'cut' | 'refuse';
+  /** Refuse a non-empty file whose first frame is not valid ("not a box file") instead of cutting all of it. */
+  requireBox?: boolean;
+}
+
+/** A box whose file has bytes after its last good frame that cannot be read; nothing was changed. */
+export class BoxDamageError extends Error {
+  constructor(
+    readonly fileName: string,
+    /** Where the first bad frame starts. */
+    readonly offset: number,
+    /** How many bytes from there to the end. */
+    readonly bytesAfter: number,
+  ) {
+    super(
+      `${fileName} is damaged: bad frame at byte ${offset}, ${bytesAfter} bytes from there on cannot be read`,
+    );
+    this.name = 'BoxDamageError';
+  }
+}
+
+/** Where a box's bytes stop being readable, or null for a sound box; fails on a file that is no box at all. */
+export function boxDamage(fileName: string, bytes: Uint8Array, validLength: number): BoxDamageError | null {
+  if (validLength === bytes.length) return null;
+  if (validLength === 0) throw new BoxFileError(fileName, 'is not a box file');
+  return new BoxDamageError(fileName, validLength, bytes.length - validLength);
 }
 
 /**
@@ -60,22 +93,29 @@ export class BoxStore {
    * Locks the box, settles a compaction that a crash interrupted, loads the data file and cuts off any
    * damaged tail. Fails with BoxLockedError if the box is open elsewhere.
    */
-  static async open(files: BoxFiles, name: string): Promise<BoxStore> {
+  static async open(files: BoxFiles, name: string, options: BoxOpenOptions = {}): Promise<BoxStore> {
     const names = boxFileNames(name);
     // Lock first: the file moves below must never race another opener of the same box.
     const lock = await files.lock(names.lock);
     try {
       const hasData = await files.exists(names.data);
-      if (hasData) {
-        // A compaction file next to a data file was never finished: the data file is the truth.
-        if (await files.exists(names.compaction)) await files.delete(names.compaction);
-      } else if (await files.exists(names.compaction)) {
-        await files.rename(names.compaction, names.data);
-      } else {
-        await files.write(names.data, new Uint8Array(0));
-      }
-      const bytes = await files.readAll(names.data);
+      const hasCompaction = await files.exists(names.compaction);
+      // A compaction file next to a data file was never finished: the data file is the truth.
+      const source = hasData ? names.data : hasCompaction ? names.compaction : null;
+      const bytes = source ? await files.readAll(source) : new Uint8Array(0);
       const loaded = readFrames(bytes);
+      // Checked before anything moves, so a refused file is left exactly as it was.
+      if (source && (options.requireBox || options.damage === 'refuse')) {
+        const damage = options.requireBox
+          ? boxDamage(source, bytes, loaded.validLength)
+          : loaded.validLength < bytes.length
+            ? new BoxDamageError(source, loaded.validLength, bytes.length - loaded.validLength)
+            : null;
+        if (damage && options.damage === 'refuse') throw damage;
+      }
+      if (hasData && hasCompaction) await files.delete(names.compaction);
+      else if (!hasData && hasCompaction) await files.rename(names.compaction, names.data);
+      else if (!source) await files.write(names.data, new Uint8Array(0));
       let dirtyTail = false;
       if (loaded.validLength < bytes.length) {
         try {

@@ -1,9 +1,22 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoxLockedError } from './box_file_port';
+import { BoxFileError, BoxLockedError } from './box_file_port';
+import { encodeFrame } from './box_frame';
+import { BoxStore } from './box_store';
 import { NodeBoxFiles } from './node_box_files';
 
 let dir: string;
@@ -39,6 +52,49 @@ describe('file names', () => {
     await files.delete('mybox.hive');
     expect(await files.exists('mybox.hive')).toBe(false);
     await expect(files.readAll('mybox.hive')).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('what is not a box file', () => {
+  const target = () => join(dir, 'system.txt');
+  const TEXT = 'do not touch\n';
+  it.each([
+    ['a symlink', () => symlinkSync(target(), join(dir, 'mybox.hive'))],
+    ['a folder', () => mkdirSync(join(dir, 'mybox.hive'))],
+    ['a hard link', () => linkSync(target(), join(dir, 'mybox.hive'))],
+  ])('refuses %s for every operation and leaves its target alone', async (_name, make) => {
+    writeFileSync(target(), TEXT);
+    make();
+    const bytes = new Uint8Array([1, 2, 3]);
+    for (const operation of [
+      () => files.exists('mybox.hive'),
+      () => files.readAll('mybox.hive'),
+      () => files.append('mybox.hive', bytes),
+      () => files.truncate('mybox.hive', 0),
+      () => files.write('mybox.hive', bytes),
+      () => files.rename('mybox.hive', 'other.hive'),
+      // The app's own path: the store opens its box through the same adapter.
+      () => BoxStore.open(files, 'myBox'),
+    ]) {
+      await expect(operation()).rejects.toThrow(BoxFileError);
+    }
+    expect(readFileSync(target(), 'utf8')).toBe(TEXT);
+    expect(existsSync(join(dir, 'mybox.lock'))).toBe(false);
+  });
+
+  it('creates box and lock files readable by the user alone', async () => {
+    const box = await BoxStore.open(files, 'myBox');
+    expect(statSync(join(dir, 'mybox.lock')).mode & 0o777).toBe(0o600);
+    await box.put('a', '1');
+    await box.close();
+    expect(statSync(join(dir, 'mybox.hive')).mode & 0o777).toBe(0o600);
+  });
+
+  it('still cuts a torn tail when the app opens its box (crash recovery)', async () => {
+    writeFileSync(join(dir, 'mybox.hive'), Buffer.concat([encodeFrame('a', '1'), Buffer.from('torn')]));
+    const box = await BoxStore.open(files, 'myBox');
+    await box.close();
+    expect(readFileSync(join(dir, 'mybox.hive'))).toEqual(Buffer.from(encodeFrame('a', '1')));
   });
 });
 

@@ -1,0 +1,155 @@
+// A stand-in for the Firestore emulator (which cannot be downloaded here): the gRPC calls the admin SDK makes
+// for our store (BatchGetDocuments, Commit, RunQuery over one collection), over an in-memory map. The
+// SDK is pointed at it with FIRESTORE_EMULATOR_HOST, exactly as it would be at the real emulator.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import * as grpc from '@grpc/grpc-js';
+import * as protoLoader from '@grpc/proto-loader';
+
+type Fields = Record<string, FirestoreValue>;
+export interface FirestoreValue {
+  nullValue?: string;
+  booleanValue?: boolean;
+  integerValue?: string;
+  doubleValue?: number;
+  timestampValue?: { seconds: string; nanos: number };
+  stringValue?: string;
+  bytesValue?: Buffer;
+  arrayValue?: { values?: FirestoreValue[] };
+  mapValue?: { fields?: Fields };
+  valueType?: string;
+}
+
+interface StoredDoc {
+  name: string;
+  fields: Fields;
+  createTime: { seconds: string; nanos: number };
+  updateTime: { seconds: string; nanos: number };
+}
+
+export interface FakeFirestore {
+  /** host:port for FIRESTORE_EMULATOR_HOST. */
+  host: string;
+  /** Documents of a collection as plain values, by document id. */
+  collection(name: string): Map<string, Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+/** A Firestore value as plain data (integers as numbers, timestamps as Dates). */
+export function plainValue(v: FirestoreValue): unknown {
+  if (v.stringValue !== undefined) return v.stringValue;
+  if (v.integerValue !== undefined) return Number(v.integerValue);
+  if (v.doubleValue !== undefined) return v.doubleValue;
+  if (v.booleanValue !== undefined) return v.booleanValue;
+  if (v.timestampValue !== undefined)
+    return new Date(Number(v.timestampValue.seconds) * 1000 + Math.floor(v.timestampValue.nanos / 1e6));
+  if (v.arrayValue !== undefined) return (v.arrayValue.values ?? []).map(plainValue);
+  if (v.mapValue !== undefined) return plainFields(v.mapValue.fields ?? {});
+  return null;
+}
+
+function plainFields(fields: Fields): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, plainValue(v)]));
+}
+
+function now(): { seconds: string; nanos: number } {
+  const ms = Date.now();
+  return { seconds: String(Math.floor(ms / 1000)), nanos: (ms % 1000) * 1e6 };
+}
+
+export async function startFakeFirestore(): Promise<FakeFirestore> {
+  const require = createRequire(import.meta.url);
+  const protos = join(dirname(require.resolve('@google-cloud/firestore/package.json')), 'build', 'protos');
+  const definition = protoLoader.loadSync('google/firestore/v1/firestore.proto', {
+    includeDirs: [protos],
+    longs: String,
+    enums: String,
+    defaults: false,
+    oneofs: true,
+  });
+  // biome-ignore lint/suspicious/noExplicitAny: the loaded package is untyped
+  const loaded = grpc.loadPackageDefinition(definition) as any;
+  const service = loaded.google.firestore.v1.Firestore.service as grpc.ServiceDefinition;
+  const docs = new Map<string, StoredDoc>();
+
+  const handlers: grpc.UntypedServiceImplementation = {
+    batchGetDocuments(call: grpc.ServerWritableStream<{ documents: string[] }, unknown>) {
+      for (const name of call.request.documents ?? []) {
+        const doc = docs.get(name);
+        call.write(doc ? { found: doc, readTime: now() } : { missing: name, readTime: now() });
+      }
+      call.end();
+    },
+    commit(
+      call: grpc.ServerUnaryCall<
+        {
+          writes?: {
+            update?: { name: string; fields?: Fields };
+            currentDocument?: { exists?: boolean };
+          }[];
+        },
+        unknown
+      >,
+      callback: grpc.sendUnaryData<unknown>,
+    ) {
+      const writes = call.request.writes ?? [];
+      for (const w of writes) {
+        if (!w.update)
+          return callback({ code: grpc.status.UNIMPLEMENTED, details: 'only whole-document writes' });
+        if (w.currentDocument?.exists === false && docs.has(w.update.name)) {
+          return callback({ code: grpc.status.ALREADY_EXISTS, details: 'document exists' });
+        }
+      }
+      const time = now();
+      for (const w of writes) {
+        const name = w.update!.name;
+        docs.set(name, {
+          name,
+          fields: w.update!.fields ?? {},
+          createTime: docs.get(name)?.createTime ?? time,
+          updateTime: time,
+        });
+      }
+      callback(null, { writeResults: writes.map(() => ({ updateTime: time })), commitTime: time });
+    },
+    runQuery(
+      call: grpc.ServerWritableStream<
+        { parent: string; structuredQuery?: { from?: { collectionId: string }[] } },
+        unknown
+      >,
+    ) {
+      const collection = call.request.structuredQuery?.from?.[0]?.collectionId;
+      const prefix = `${call.request.parent}/${collection}/`;
+      let any = false;
+      for (const [name, doc] of [...docs].sort(([a], [b]) => (a < b ? -1 : 1))) {
+        if (!name.startsWith(prefix) || name.slice(prefix.length).includes('/')) continue;
+        any = true;
+        call.write({ document: doc, readTime: now() });
+      }
+      if (!any) call.write({ readTime: now() });
+      call.end();
+    },
+  };
+  const server = new grpc.Server();
+  server.addService(service, handlers);
+  const port = await new Promise<number>((resolve, reject) =>
+    server.bindAsync('127.0.0.1:0', grpc.ServerCredentials.createInsecure(), (err, p) =>
+      err ? reject(err) : resolve(p),
+    ),
+  );
+  return {
+    host: `127.0.0.1:${port}`,
+    collection(name) {
+      const out = new Map<string, Record<string, unknown>>();
+      for (const [docName, doc] of docs) {
+        const m = /\/documents\/([^/]+)\/([^/]+)$/.exec(docName);
+        if (m && m[1] === name) out.set(m[2], plainFields(doc.fields));
+      }
+      return out;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.tryShutdown(() => resolve());
+      }),
+  };
+}

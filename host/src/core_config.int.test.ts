@@ -1,0 +1,166 @@
+// Hostile configurations against the real host and core: each is refused, and the only listeners that ever
+// appear are the host's own, on loopback.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Api, configFor, hostApi, postJson } from '../test_support';
+import { type DemoServers, startDemoServers } from './demo_servers';
+import { freePort } from './ports';
+import { type Host, startHost } from './server';
+
+let dir: string;
+let host: Host;
+let api: Api;
+let demo: DemoServers;
+let hostile: number;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'host-attacks-'));
+  demo = await startDemoServers({ dir: join(dir, 'demo'), v2rayBinary: 'v2ray', reusePorts: false });
+  host = await startHost({ port: 0, dataDir: dir, log: () => {} });
+  api = hostApi(host);
+  hostile = await freePort();
+});
+
+afterAll(async () => {
+  await host?.close();
+  await demo?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Listening TCP sockets as [address, port, pid]. */
+function listeners(): [string, number, number][] {
+  const out = execFileSync('ss', ['-Hltnp'], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter(Boolean)
+    .flatMap((line) => {
+      const local = line.trim().split(/\s+/)[3] ?? '';
+      const at = local.lastIndexOf(':');
+      const pids = [...line.matchAll(/pid=(\d+)/g)].map((m) => Number(m[1]));
+      return pids.map(
+        (pid) => [local.slice(0, at), Number(local.slice(at + 1)), pid] as [string, number, number],
+      );
+    });
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the attacks edit the configuration freely
+type Config = any;
+const open = () => ({
+  tag: 'x',
+  protocol: 'dokodemo-door',
+  listen: '0.0.0.0',
+  port: hostile,
+  settings: { address: '127.0.0.1', port: 22, network: 'tcp' },
+});
+const page = (): Config => JSON.parse(configFor(host, demo.links.vlessTcp).config);
+const edit = (change: (c: Config) => void) => () => {
+  const c = page();
+  change(c);
+  return JSON.stringify(c);
+};
+
+describe('hostile configurations through the host', () => {
+  it.each([
+    [
+      '"Inbounds" beside "inbounds"',
+      edit((c) => {
+        c.Inbounds = [...c.inbounds, open()];
+      }),
+    ],
+    [
+      '"Listen" on the socks inbound',
+      edit((c) => {
+        c.inbounds[0].Listen = '0.0.0.0';
+        c.inbounds[0].port = hostile;
+      }),
+    ],
+    [
+      'a repeated "listen"',
+      () => JSON.stringify(page()).replace('"listen":"127.0.0.1"', `"listen":"127.0.0.1","listen":"0.0.0.0"`),
+    ],
+    [
+      'a repeated "inbounds"',
+      () =>
+        JSON.stringify(page()).replace('"inbounds":', `"inbounds":${JSON.stringify([open()])},"inbounds":`),
+    ],
+    [
+      'the legacy "inbound"',
+      edit((c) => {
+        c.inbound = open();
+      }),
+    ],
+    [
+      'a legacy "inboundDetour"',
+      edit((c) => {
+        c.inboundDetour = [open()];
+      }),
+    ],
+    [
+      'a non-loopback socks inbound',
+      edit((c) => {
+        c.inbounds[0].listen = '0.0.0.0';
+      }),
+    ],
+    [
+      'an API listener of its own',
+      edit((c) => {
+        c.api.listen = `0.0.0.0:${hostile}`;
+      }),
+    ],
+    [
+      'the handler API',
+      edit((c) => {
+        c.api.services.push('HandlerService');
+      }),
+    ],
+    [
+      'an ext: geo file',
+      edit((c) => {
+        c.routing.rules.push({ type: 'field', domain: ['ext:/etc/passwd:x'], outboundTag: 'block' });
+      }),
+    ],
+    [
+      'an access log file',
+      edit((c) => {
+        c.log.access = join(dir, 'access.log');
+      }),
+    ],
+    [
+      'an error log file',
+      edit((c) => {
+        c.log.error = join(dir, 'error.log');
+      }),
+    ],
+  ])('refuses %s with 400, starting no core', async (_name, config) => {
+    const response = await postJson(api, '/api/engine/start', { remark: 'x', config: config() });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: string }).error).toEqual(expect.any(String));
+    expect(host.engine.pid).toBeUndefined();
+    expect(listeners().filter(([, port]) => port === hostile)).toEqual([]);
+    expect(existsSync(join(dir, 'access.log')) || existsSync(join(dir, 'error.log'))).toBe(false);
+  });
+
+  it('runs the core it built on loopback listeners only, whatever ports the page asked for', async () => {
+    const config = page();
+    config.inbounds = [{ ...config.inbounds[0], port: hostile }];
+    const response = await postJson(api, '/api/engine/start', {
+      remark: 'x',
+      config: JSON.stringify(config),
+    });
+    expect(response.status).toBe(200);
+    try {
+      const pid = host.engine.pid;
+      const own = listeners().filter(([, , p]) => p === pid);
+      expect(own.map(([address, port]) => [address, port]).sort()).toEqual(
+        [host.info.socksPort, host.info.httpPort, host.info.apiPort]
+          .map((port) => ['127.0.0.1', port])
+          .sort(),
+      );
+    } finally {
+      expect((await postJson(api, '/api/engine/stop')).status).toBe(200);
+    }
+  });
+});

@@ -1,0 +1,285 @@
+/**
+ * Every field of a proxy outbound the host passes on to the core: exactly what engine/'s scheme builders
+ * write (vmess, vless, trojan, shadowsocks, socks and the stream settings), exact case. Nothing here names
+ * a file (certificates, keys, geo data) or reaches another outbound or interface (proxySettings,
+ * sendThrough, sockopt), so a page can choose a server but not what the core does on this machine.
+ */
+import type { JsonObject, JsonValue } from '../../engine/json';
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+type Shape =
+  | { kind: 'text'; max: number; values?: readonly string[]; pattern?: RegExp }
+  | { kind: 'bool' }
+  | { kind: 'int'; min: number; max: number }
+  | { kind: 'list'; of: Shape; max: number }
+  | { kind: 'object'; fields: Record<string, Field>; required?: readonly string[] }
+  | { kind: 'map'; key: RegExp; of: Shape; max: number }
+  | { kind: 'either'; of: readonly Shape[] };
+
+/** A field; `discard` ones are checked and then left out (the host's own builder sets them). */
+type Field = Shape & { discard?: boolean };
+
+const text = (max = 1024, values?: readonly string[]): Shape => ({ kind: 'text', max, values });
+const bool: Shape = { kind: 'bool' };
+const int = (min: number, max: number): Shape => ({ kind: 'int', min, max });
+const list = (of: Shape, max = 16): Shape => ({ kind: 'list', of, max });
+const object = (fields: Record<string, Field>, required: readonly string[] = []): Shape => ({
+  kind: 'object',
+  fields,
+  required,
+});
+
+const address = text(255);
+const port = int(1, 65535);
+const secret = text(1024);
+// Xray's ranges: a number or "from-to".
+const range: Shape = {
+  kind: 'either',
+  of: [int(0, 2 ** 31 - 1), { kind: 'text', max: 24, pattern: /^\d{1,10}(-\d{1,10})?$/ }],
+};
+const headerName = /^[A-Za-z0-9-]{1,64}$/;
+
+// Certificates are checked against the system's roots, a pin or other names: never a file.
+const tlsSettings = object({
+  serverName: text(255),
+  allowInsecure: bool,
+  pinnedPeerCertSha256: text(2048),
+  verifyPeerCertByName: text(2048),
+  alpn: list(text(32)),
+  fingerprint: text(32),
+});
+const realitySettings = object({
+  serverName: text(255),
+  fingerprint: text(32),
+  publicKey: text(64),
+  shortId: text(16),
+  spiderX: text(1024),
+  mldsa65Verify: text(4096),
+});
+const kcpHeaders = ['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard', 'dns'];
+
+function streamFields(xhttpExtra: Field | null): Record<string, Field> {
+  return {
+    network: text(16, ['tcp', 'kcp', 'ws', 'http', 'quic', 'grpc', 'httpupgrade', 'xhttp']),
+    security: text(16, ['none', 'tls', 'reality']),
+    tlsSettings,
+    realitySettings,
+    tcpSettings: object({
+      header: object({
+        type: text(8, ['none', 'http']),
+        request: object({
+          version: text(8),
+          method: text(16),
+          path: list(text(1024)),
+          headers: object({ Host: list(text(255)) }),
+        }),
+      }),
+    }),
+    kcpSettings: object({ header: object({ type: text(16, kcpHeaders) }), seed: secret }),
+    finalmask: object({
+      udp: list(
+        object(
+          {
+            type: text(16, ['mkcp-legacy']),
+            settings: object({ header: text(16, [...kcpHeaders, 'wechat']), value: secret }),
+          },
+          ['type'],
+        ),
+        4,
+      ),
+    }),
+    wsSettings: object({ path: text(2048), host: text(255), headers: object({ Host: text(255) }) }),
+    httpSettings: object({ path: text(2048), host: list(text(255)) }),
+    quicSettings: object({
+      security: text(24, ['none', 'aes-128-gcm', 'chacha20-poly1305']),
+      key: secret,
+      header: object({ type: text(16, kcpHeaders) }),
+    }),
+    grpcSettings: object({ serviceName: text(1024), multiMode: bool, authority: text(255) }),
+    httpupgradeSettings: object({ path: text(2048), host: text(255) }),
+    xhttpSettings: object({
+      path: text(2048),
+      mode: text(16, ['auto', 'packet-up', 'stream-up', 'stream-one']),
+      host: text(255),
+      ...(xhttpExtra ? { extra: xhttpExtra } : {}),
+    }),
+    // Whole-device mode marks the core's own sockets; the host's builder sets the mark, never the page.
+    sockopt: { ...object({ mark: int(0, 2 ** 32 - 1) }), discard: true },
+  };
+}
+
+// XHTTP's "extra" as Xray reads it; its download leg is one more server with the same stream settings.
+const xhttpExtra = object({
+  headers: { kind: 'map', key: headerName, of: text(1024), max: 32 },
+  xPaddingBytes: range,
+  noGRPCHeader: bool,
+  noSSEHeader: bool,
+  scMaxEachPostBytes: range,
+  scMinPostsIntervalMs: range,
+  scMaxBufferedPosts: int(0, 2 ** 31 - 1),
+  scStreamUpServerSecs: range,
+  xmux: object({
+    maxConcurrency: range,
+    maxConnections: range,
+    cMaxReuseTimes: range,
+    hMaxRequestTimes: range,
+    hMaxReusableSecs: range,
+    hKeepAlivePeriod: int(0, 2 ** 31 - 1),
+  }),
+  downloadSettings: object({ address, port, ...streamFields(null) }),
+});
+
+const streamSettings = object(streamFields(xhttpExtra));
+
+const server = (fields: Record<string, Field>, required: string[]) =>
+  list(object({ address, port, ...fields }, ['address', 'port', ...required]), 1);
+
+const SETTINGS: Record<string, Shape> = {
+  vmess: object(
+    {
+      vnext: server(
+        {
+          users: list(object({ id: text(64), security: text(24), alterId: int(0, 65535) }, ['id']), 1),
+        },
+        ['users'],
+      ),
+    },
+    ['vnext'],
+  ),
+  vless: object(
+    {
+      vnext: server(
+        { users: list(object({ id: text(64), encryption: text(4096), flow: text(32) }, ['id']), 1) },
+        ['users'],
+      ),
+    },
+    ['vnext'],
+  ),
+  trojan: object({ servers: server({ password: secret }, ['password']) }, ['servers']),
+  shadowsocks: object({ servers: server({ method: text(32), password: secret }, ['method']) }, ['servers']),
+  socks: object({ servers: server({ users: list(object({ user: secret, pass: secret }), 1) }, []) }, [
+    'servers',
+  ]),
+};
+
+/** Folds case the way the core's JSON reader matches field names (including ſ for s and K for k). */
+export function foldCase(key: string): string {
+  return key
+    .replace(/\u017f/g, 's')
+    .replace(/\u212a/g, 'k')
+    .toLowerCase();
+}
+
+/** Why `key` cannot stand in an object whose fields are `allowed`, or null when it can. */
+export function fieldProblem(key: string, allowed: ReadonlySet<string>, where: string): string | null {
+  if (allowed.has(key)) return null;
+  const name = JSON.stringify(where ? `${where}.${key}` : key);
+  const folded = foldCase(key);
+  const meant = [...allowed].find((k) => foldCase(k) === folded);
+  // The core reads names case-insensitively, so a variant would reach the field the check saw under its own name.
+  if (meant) return `config field ${name} must be written ${JSON.stringify(meant)}`;
+  if (/^(inbound|outbound)s?(detour)?$/i.test(folded) || /detour$/i.test(folded)) {
+    return `config field ${name} is a legacy field, which is not allowed`;
+  }
+  return `config field ${name} is not allowed`;
+}
+
+function kindOf(value: unknown): string {
+  return Array.isArray(value) ? 'a list' : value === null ? 'null' : typeof value;
+}
+
+function check(value: unknown, shape: Shape, where: string): JsonValue {
+  const bad = (what: string) => new ConfigError(`config field ${JSON.stringify(where)} ${what}`);
+  switch (shape.kind) {
+    case 'text':
+      if (typeof value !== 'string') throw bad(`must be a text, not ${kindOf(value)}`);
+      if (value.length > shape.max) throw bad(`is longer than ${shape.max} characters`);
+      if (shape.values && !shape.values.includes(value)) throw bad(`has a value that is not allowed`);
+      if (shape.pattern && !shape.pattern.test(value)) throw bad(`is malformed`);
+      return value;
+    case 'bool':
+      if (typeof value !== 'boolean') throw bad(`must be true or false`);
+      return value;
+    case 'int':
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < shape.min || value > shape.max)
+        throw bad(`must be a whole number from ${shape.min} to ${shape.max}`);
+      return value;
+    case 'either':
+      for (const option of shape.of) {
+        try {
+          return check(value, option, where);
+        } catch {}
+      }
+      throw bad('has a value that is not allowed');
+    case 'list': {
+      if (!Array.isArray(value)) throw bad(`must be a list, not ${kindOf(value)}`);
+      if (value.length > shape.max) throw bad(`holds more than ${shape.max} items`);
+      return value.map((item, i) => check(item, shape.of, `${where}[${i}]`));
+    }
+    case 'map': {
+      if (kindOf(value) !== 'object') throw bad(`must be an object, not ${kindOf(value)}`);
+      const entries = Object.entries(value as object);
+      if (entries.length > shape.max) throw bad(`holds more than ${shape.max} entries`);
+      const out: JsonObject = {};
+      for (const [key, item] of entries) {
+        if (!shape.key.test(key)) throw bad(`has a malformed name ${JSON.stringify(key.slice(0, 64))}`);
+        out[key] = check(item, shape.of, `${where}.${key}`);
+      }
+      return out;
+    }
+    case 'object': {
+      if (kindOf(value) !== 'object') throw bad(`must be an object, not ${kindOf(value)}`);
+      const given = value as Record<string, unknown>;
+      const allowed = new Set(Object.keys(shape.fields));
+      const out: JsonObject = {};
+      for (const key of Object.keys(given)) {
+        const problem = fieldProblem(key, allowed, where);
+        if (problem) throw new ConfigError(problem);
+        const field = shape.fields[key];
+        const checked = check(given[key], field, `${where}.${key}`);
+        if (!field.discard) out[key] = checked;
+      }
+      for (const key of shape.required ?? []) {
+        if (!Object.hasOwn(given, key)) throw bad(`has no ${JSON.stringify(key)}`);
+      }
+      return out;
+    }
+  }
+}
+
+const OUTBOUND_FIELDS = new Set(['tag', 'protocol', 'settings', 'streamSettings']);
+
+/**
+ * The proxy outbound rebuilt from what the allowlist keeps, in fresh objects (its tag left to the builder);
+ * fails with a ConfigError naming the first field that is not allowed.
+ */
+export function acceptProxyOutbound(value: unknown, where = 'outbounds[proxy]'): JsonObject {
+  if (kindOf(value) !== 'object') throw new ConfigError(`config field "${where}" must be an object`);
+  const outbound = value as Record<string, unknown>;
+  for (const key of Object.keys(outbound)) {
+    const problem = fieldProblem(key, OUTBOUND_FIELDS, where);
+    if (problem) throw new ConfigError(problem);
+  }
+  const protocol = outbound.protocol;
+  if (typeof protocol !== 'string' || !Object.hasOwn(SETTINGS, protocol)) {
+    throw new ConfigError(
+      `config field "${where}.protocol" must be one of ${Object.keys(SETTINGS).join(', ')}`,
+    );
+  }
+  const accepted: JsonObject = {
+    protocol,
+    settings: check(outbound.settings, SETTINGS[protocol], `${where}.settings`),
+  };
+  if (outbound.streamSettings !== undefined) {
+    // SOCKS has no transport of its own in our links.
+    if (protocol === 'socks') throw new ConfigError(`config field "${where}.streamSettings" is not allowed`);
+    accepted.streamSettings = check(outbound.streamSettings, streamSettings, `${where}.streamSettings`);
+  }
+  return accepted;
+}
