@@ -9,6 +9,7 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.util.Locale;
+import java.util.function.Function;
 import org.json.JSONObject;
 
 /**
@@ -29,24 +30,24 @@ public class VimbelDevicePlugin extends Plugin {
         return (TelephonyManager) getContext().getSystemService(Context.TELEPHONY_SERVICE);
     }
 
-    @PluginMethod
-    public void getSimCountryCode(PluginCall call) {
+    /** A country the telephony service reports; its failure is a platform error of the call. */
+    private void telephonyCountry(PluginCall call, Function<TelephonyManager, String> read, String what) {
         try {
             TelephonyManager manager = telephony();
-            call.resolve(code(manager == null ? null : manager.getSimCountryIso()));
+            call.resolve(code(manager == null ? null : read.apply(manager)));
         } catch (RuntimeException ex) {
-            call.reject("the SIM country could not be read", UNAVAILABLE, ex);
+            call.reject("the " + what + " country could not be read", UNAVAILABLE, ex);
         }
     }
 
     @PluginMethod
+    public void getSimCountryCode(PluginCall call) {
+        telephonyCountry(call, TelephonyManager::getSimCountryIso, "SIM");
+    }
+
+    @PluginMethod
     public void getNetworkCountryCode(PluginCall call) {
-        try {
-            TelephonyManager manager = telephony();
-            call.resolve(code(manager == null ? null : manager.getNetworkCountryIso()));
-        } catch (RuntimeException ex) {
-            call.reject("the network country could not be read", UNAVAILABLE, ex);
-        }
+        telephonyCountry(call, TelephonyManager::getNetworkCountryIso, "network");
     }
 
     @PluginMethod
