@@ -1,12 +1,18 @@
 // Box store figures: loading a large box, write cost as the box grows, compaction, and the naive
-// alternative of rewriting one whole JSON file per change, measured side by side in one run.
+// alternative of rewriting one whole JSON file per change, measured side by side in one run; and one write
+// through the path the desktop page uses (its box adapter → HTTP → a host in its own process → the file)
+// beside the same write straight to the file.
+
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createDesktopBoxFiles } from '../app/src/platform/desktop/desktop_box_files';
 import { encodeFrame } from '../app/src/storage/box_frame';
 import { BoxStore } from '../app/src/storage/box_store';
 import { NodeBoxFiles } from '../app/src/storage/node_box_files';
+import { hostApi } from '../host/test_support';
 
 const dir = mkdtempSync(join(tmpdir(), 'box-bench-'));
 const files = new NodeBoxFiles(dir);
@@ -144,7 +150,53 @@ async function main() {
   );
 }
 
+/** Per-write times through a host in its own process, as `npm start` runs it, beside direct writes. */
+async function pageWriteTimes(writes: number): Promise<[number[], number[]]> {
+  const hostDir = join(dir, 'host');
+  const child = spawn(
+    join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx'),
+    [join(import.meta.dirname, '..', 'host', 'test_support', 'run_host.ts'), hostDir, 'http://localhost:9/'],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  try {
+    const host = await new Promise<{ url: string; token: string }>((resolve, reject) => {
+      let text = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(JSON.parse(text.split('\n')[0]));
+      });
+      child.once('exit', () => reject(new Error('the host did not start')));
+    });
+    const viaHost = await BoxStore.open(createDesktopBoxFiles(hostApi(host), 'bench-session-1'), 'pageBox');
+    const direct = await BoxStore.open(files, 'directBox');
+    const times: [number[], number[]] = [[], []];
+    // Alternating rounds, so the machine's noise falls on both alike.
+    for (let round = 0; round < writes / 100; round++) {
+      for (let i = round * 100; i < (round + 1) * 100; i++) {
+        times[0].push(await timed(() => viaHost.put(`key${i % 10}`, value(i))));
+      }
+      for (let i = round * 100; i < (round + 1) * 100; i++) {
+        times[1].push(await timed(() => direct.put(`key${i % 10}`, value(i))));
+      }
+    }
+    await viaHost.close();
+    await direct.close();
+    return times;
+  } finally {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.stdin.end();
+    await exited;
+  }
+}
+
 main()
+  .then(async () => {
+    const [page, direct] = await pageWriteTimes(2_000);
+    console.log(
+      `one write through the page's path (adapter → HTTP → host process → file): ${us(median(page))} median of 2,000, ` +
+        `straight to the file ${us(median(direct))}, ratio ${(median(page) / median(direct)).toFixed(1)}x`,
+    );
+  })
   .catch((error) => {
     console.error(error);
     process.exitCode = 1;

@@ -1,19 +1,31 @@
 // Desktop host figures, each beside its bare baseline measured in the same run (the client side uses node:http,
 // which is lighter than fetch, so the figures are the host's own):
 //  1. start request → "CONNECTED" on the status stream, beside the bare core's spawn → socks inbound answering;
-//  2. the delay answer, beside a directly timed request on one kept-alive connection through the same socks inbound;
-//  3. the reported download speed, beside the bytes the client really received per second in a rate-limited transfer.
+//  2. the delay answer, beside a directly timed request on one kept-alive connection through the same socks inbound,
+//     and beside a fresh connection's time (new SOCKS connect, TCP through the tunnel, and TLS for HTTPS);
+//  3. the reported download and upload speeds, each beside the bytes really moved per second in a rate-limited
+//     transfer that way.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import type net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import tls from 'node:tls';
 import { SocksClient } from 'socks';
+import { selfSignedCert } from '../engine/test_support';
 import { coreArguments } from '../host/src/core_binary';
 import { startDemoServers, startGenerate204Server } from '../host/src/demo_servers';
 import { socksAnswers } from '../host/src/ports';
 import type { Host } from '../host/src/server';
-import { configFor, hostApi, postJson, postJsonLight, StatusRecorder } from '../host/test_support';
+import {
+  configFor,
+  hostApi,
+  postJson,
+  postJsonLight,
+  StatusRecorder,
+  startPacedServer,
+} from '../host/test_support';
 
 const ROUNDS = 25;
 
@@ -138,55 +150,127 @@ console.log(
   `  overhead ${ms(overhead)} median (target ≤ 1 ms) ${overhead <= 1 ? 'ok' : 'MISSED'}; whole API call ${ms(median(calls))}`,
 );
 
-// 3. Speed: 20 kB every 50 ms from a loopback server reached through the tunnel.
-const server = net.createServer((socket) => {
-  socket.on('error', () => {});
-  socket.once('data', () => {
-    const timer = setInterval(() => socket.write(Buffer.alloc(20_000)), 50);
-    socket.once('close', () => clearInterval(timer));
-  });
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-const port = (server.address() as net.AddressInfo).port;
-const { socket: client } = await SocksClient.createConnection({
-  proxy: { host: '127.0.0.1', port: host.info.socksPort, type: 5 },
-  command: 'connect',
-  destination: { host: 'localhost', port },
-});
-const from = status.reports.length;
-const received: { at: number; bytes: number }[] = [];
-client.on('data', (chunk: Buffer) => received.push({ at: performance.now(), bytes: chunk.length }));
-const transferStart = performance.now();
-client.write('go');
-await new Promise((r) => setTimeout(r, 8000));
-client.destroy();
-server.close();
+// 2b. A fresh connection each time: SOCKS connect (the core dials the server), the request's TCP to the target
+// through the tunnel, TLS for HTTPS, then one request. The app's figure stays the kept-alive median above.
+const cert = selfSignedCert();
+const https204 = https.createServer(
+  { cert: readFileSync(cert.certFile), key: readFileSync(cert.keyFile) },
+  (_q, r) => {
+    r.writeHead(204);
+    r.end();
+  },
+);
+await new Promise<void>((r) => https204.listen(0, '127.0.0.1', () => r()));
+const httpsPort = (https204.address() as net.AddressInfo).port;
 
+async function freshRequest(secure: boolean): Promise<number> {
+  const target = secure
+    ? { host: 'localhost', port: httpsPort }
+    : { host: 'localhost', port: Number(new URL(generate204.url).port) };
+  const started = performance.now();
+  const { socket } = await SocksClient.createConnection({
+    proxy: { host: '127.0.0.1', port: host.info.socksPort, type: 5 },
+    command: 'connect',
+    destination: target,
+  });
+  socket.setNoDelay(true);
+  let stream: net.Socket | tls.TLSSocket = socket;
+  if (secure) {
+    stream = tls.connect({
+      socket,
+      servername: 'localhost',
+      rejectUnauthorized: false,
+      ALPNProtocols: ['http/1.1'],
+    });
+    await new Promise((r) => stream.once('secureConnect', r));
+  }
+  await new Promise<void>((resolve) => {
+    let text = '';
+    stream.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\r\n\r\n')) resolve();
+    });
+    stream.write(`GET /generate_204 HTTP/1.1\r\nhost: localhost\r\nconnection: close\r\n\r\n`);
+  });
+  const elapsed = performance.now() - started;
+  stream.destroy();
+  return elapsed;
+}
+
+const freshHttp: number[] = [];
+const freshHttps: number[] = [];
+await freshRequest(false);
+await freshRequest(true);
+for (let i = 0; i < ROUNDS; i++) {
+  freshHttp.push(await freshRequest(false));
+  freshHttps.push(await freshRequest(true));
+}
+console.log(
+  `delay on a fresh connection: HTTP ${ms(median(freshHttp))} median, HTTPS (TLS through the tunnel) ${ms(median(freshHttps))} median, beside the kept-alive ${ms(median(direct))}`,
+);
+https204.close();
+cert.remove();
+
+// 3. Speed: 20 kB every 50 ms (400 kB/s) one way through the tunnel, from a loopback server or to it.
 const toBytes = (text: string) => {
   const [value, unit] = text.split(' ');
   return Number(value) * ({ 'B/s': 1, 'kB/s': 1e3, 'MB/s': 1e6, 'GB/s': 1e9 }[unit] ?? Number.NaN);
 };
-// The steady part: from 2 s in to 7.5 s, the reported speed as a step function against the real bytes.
-const a = transferStart + 2000;
-const b = transferStart + 7500;
-const reports = status.reports.slice(from).filter((r) => r.state === 'CONNECTED');
-let weighted = 0;
-for (let t = a; t < b; t += 10) {
-  const current = reports.filter((r) => r.at <= t).at(-1);
-  weighted += current ? toBytes(current.downloadSpeed) : 0;
+
+async function rateLimited(direction: 'download' | 'upload'): Promise<void> {
+  const moved: { at: number; bytes: number }[] = [];
+  const server = await startPacedServer({
+    send: direction === 'download',
+    chunk: 20_000,
+    everyMs: 50,
+    onData: (bytes) => {
+      if (direction === 'upload') moved.push({ at: performance.now(), bytes });
+    },
+  });
+  const port = server.port;
+  const { socket: client } = await SocksClient.createConnection({
+    proxy: { host: '127.0.0.1', port: host.info.socksPort, type: 5 },
+    command: 'connect',
+    destination: { host: 'localhost', port },
+  });
+  const from = status.reports.length;
+  client.on('data', (chunk: Buffer) => {
+    if (direction === 'download') moved.push({ at: performance.now(), bytes: chunk.length });
+  });
+  const transferStart = performance.now();
+  client.write('go');
+  const sender =
+    direction === 'upload' ? setInterval(() => client.write(Buffer.alloc(20_000)), 50) : undefined;
+  await new Promise((r) => setTimeout(r, 8000));
+  clearInterval(sender);
+  client.destroy();
+  server.close();
+
+  // The steady part: from 2 s in to 7.5 s, the reported speed as a step function against the real bytes
+  // (a report covers the second before it).
+  const a = transferStart + 2000;
+  const b = transferStart + 7500;
+  const field = direction === 'download' ? 'downloadSpeed' : 'uploadSpeed';
+  const reports = status.reports.slice(from).filter((r) => r.state === 'CONNECTED');
+  let weighted = 0;
+  for (let t = a; t < b; t += 10) {
+    const current = reports.filter((r) => r.at <= t).at(-1);
+    weighted += current ? toBytes(current[field]) : 0;
+  }
+  const reported = weighted / ((b - a) / 10);
+  const actual =
+    (moved.filter((r) => r.at >= a - 1000 && r.at < b - 1000).reduce((s, r) => s + r.bytes, 0) * 1000) /
+    (b - a);
+  const error = Math.abs(reported - actual) / actual;
+  console.log(
+    `${direction} speed: reported ${(reported / 1000).toFixed(1)} kB/s, moved ${(actual / 1000).toFixed(1)} kB/s`,
+  );
+  console.log(`  difference ${(error * 100).toFixed(2)} % (target ≤ 5 %) ${error <= 0.05 ? 'ok' : 'MISSED'}`);
+  console.log(`  reports: ${reports.map((r) => `${r.uploadSpeed} up / ${r.downloadSpeed} down`).join(', ')}`);
 }
-const reported = weighted / ((b - a) / 10);
-const actual =
-  (received.filter((r) => r.at >= a - 1000 && r.at < b - 1000).reduce((s, r) => s + r.bytes, 0) * 1000) /
-  (b - a);
-const speedError = Math.abs(reported - actual) / actual;
-console.log(
-  `speed: reported ${(reported / 1000).toFixed(1)} kB/s, received ${(actual / 1000).toFixed(1)} kB/s`,
-);
-console.log(
-  `  difference ${(speedError * 100).toFixed(2)} % (target ≤ 5 %) ${speedError <= 0.05 ? 'ok' : 'MISSED'}`,
-);
-console.log(`  reports: ${reports.map((r) => r.downloadSpeed).join(', ')}`);
+
+await rateLimited('download');
+await rateLimited('upload');
 
 status.close();
 await postJsonLight(host, '/api/engine/stop');

@@ -57,6 +57,23 @@ describe('link command', () => {
     ]);
   });
 
+  it('prints one note line on stderr for each element it left out or changed for the core', async () => {
+    const link = `trojan://S3cret@example.com:443?fp=chrome&type=ws&alpn=h2#T`;
+    const one = await cli(['--core', 'v2fly4', link]);
+    expect(one.code).toBe(0);
+    expect(JSON.parse(one.out).remark).toBe('T');
+    expect(one.err).toBe(
+      'note: "h2" is left out of the ALPN list: the WebSocket transport needs HTTP/1.1\n' +
+        'note: the TLS fingerprint (fp) "chrome" is left out: V2Ray 4.34 always sends Go\'s own\n',
+    );
+    const many = await cli(['--core', 'v2fly4', '-'], `${link}\n`);
+    expect(many.err).toBe(
+      'line 1: note: "h2" is left out of the ALPN list: the WebSocket transport needs HTTP/1.1\n' +
+        'line 1: note: the TLS fingerprint (fp) "chrome" is left out: V2Ray 4.34 always sends Go\'s own\n',
+    );
+    expect(one.err + many.err).not.toContain('S3cret');
+  });
+
   it('exits 0 when every stdin line parses', async () => {
     expect((await cli(['-'], 'trojan://pw@example.com:443\n')).code).toBe(0);
   });

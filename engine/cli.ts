@@ -46,8 +46,9 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
 
   if (link !== '-') {
     try {
-      const result = buildShareLinkConfig(link, { core });
-      io.out(`${JSON.stringify(result, null, 2)}\n`);
+      const { remark, config, notes } = buildShareLinkConfig(link, { core });
+      for (const note of notes) io.err(`note: ${note}\n`);
+      io.out(`${JSON.stringify({ remark, config }, null, 2)}\n`);
       return 0;
     } catch (error) {
       io.err(`${messageOf(error)}\n`);
@@ -62,7 +63,8 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
     const text = line.trim();
     if (!text || text.startsWith('#')) continue;
     try {
-      const { remark } = buildShareLinkConfig(text, { core });
+      const { remark, notes } = buildShareLinkConfig(text, { core });
+      for (const note of notes) io.err(`line ${lineNumber}: note: ${note}\n`);
       io.out(`${JSON.stringify({ line: lineNumber, remark })}\n`);
     } catch (error) {
       failed = true;

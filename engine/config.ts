@@ -1,6 +1,9 @@
 // Assembles the full core configuration around a proxy outbound. Built as objects and serialised once.
 import type { JsonObject } from './json';
 import type { CoreName } from './profiles';
+import { PROXY_TAG, trafficPolicy } from './traffic';
+
+export { PROXY_TAG } from './traffic';
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error' | 'none';
 /** "proxy": local socks/http inbounds for a desktop; "tun": the whole device's traffic comes through socks. */
@@ -14,6 +17,20 @@ export interface ShareLinkOptions {
   apiPort: number;
   logLevel: LogLevel;
   mode: TunnelMode;
+  /**
+   * Loopback port of a transparent inbound for connections the firewall redirects to the core (a desktop's
+   * whole-device mode); the original destination comes from the redirect.
+   */
+  transparentPort?: number;
+  /** Loopback port where redirected DNS queries (UDP and TCP 53) reach the core's own DNS. */
+  dnsPort?: number;
+  /** Firewall mark on every socket the core's outbounds open, so the redirect rules let them pass. */
+  socketMark?: number;
+  /**
+   * Count the proxy outbound's traffic inside the core (StatsService `PROXY_TRAFFIC_COUNTERS`). Off by
+   * default: it costs V2Ray 4 about half its throughput, and the desktop host reads the kernel's counts.
+   */
+  coreCounters?: boolean;
 }
 
 export const DEFAULT_OPTIONS: Omit<ShareLinkOptions, 'core'> = {
@@ -23,8 +40,6 @@ export const DEFAULT_OPTIONS: Omit<ShareLinkOptions, 'core'> = {
   logLevel: 'warning',
   mode: 'proxy',
 };
-
-export const PROXY_TAG = 'proxy';
 
 /** Local, link-local, carrier-grade NAT and multicast ranges: never sent through the tunnel. */
 export const PRIVATE_CIDRS: readonly string[] = [
@@ -49,12 +64,18 @@ const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warning', 'error', 'n
 /** Checks caller-supplied options; these come from our own code, so a bad one is a programming error. */
 export function checkOptions(options: ShareLinkOptions): void {
   const ports = [options.socksPort, options.httpPort, options.apiPort];
+  if (options.transparentPort !== undefined) ports.push(options.transparentPort);
+  if (options.dnsPort !== undefined) ports.push(options.dnsPort);
   for (const port of ports) {
     if (!Number.isInteger(port) || port < 1 || port > 65535) {
       throw new RangeError('local ports must be whole numbers from 1 to 65535');
     }
   }
-  if (new Set(ports).size !== ports.length) throw new RangeError('the socks, http and api ports must differ');
+  if (new Set(ports).size !== ports.length) throw new RangeError('the local ports must differ');
+  const mark = options.socketMark;
+  if (mark !== undefined && (!Number.isInteger(mark) || mark < 1 || mark > 0xffffffff)) {
+    throw new RangeError('the socket mark must be a whole number from 1 to 2^32-1');
+  }
   if (!LOG_LEVELS.includes(options.logLevel)) throw new RangeError('unknown log level');
   if (options.mode !== 'proxy' && options.mode !== 'tun')
     throw new RangeError('mode must be "proxy" or "tun"');
@@ -68,21 +89,23 @@ export function buildConfig(proxyOutbound: JsonObject, options: ShareLinkOptions
   // On a whole-device tunnel the system's DNS queries arrive at the socks inbound; the core answers them.
   if (tun)
     rules.push({ type: 'field', inboundTag: ['socks'], network: 'udp', port: '53', outboundTag: 'dns-out' });
+  const transparent = transparentInbounds(options, sniffing);
+  const dns = options.dnsPort !== undefined;
+  const mark = options.socketMark;
+  if (dns) rules.push({ type: 'field', inboundTag: ['dns-in'], outboundTag: 'dns-out' });
   rules.push({ type: 'field', ip: [...PRIVATE_CIDRS], outboundTag: 'direct' });
+  const outbounds: JsonObject[] = [
+    { ...proxyOutbound, tag: PROXY_TAG },
+    { tag: 'direct', protocol: 'freedom', settings: {} },
+    { tag: 'block', protocol: 'blackhole', settings: {} },
+    ...(tun || dns ? [{ tag: 'dns-out', protocol: 'dns', settings: {} }] : []),
+  ];
   return {
     log: { loglevel: options.logLevel },
     dns: { servers: [...DNS_SERVERS] },
     stats: {},
     api: { tag: 'api', services: ['StatsService'] },
-    policy: {
-      levels: { '0': { statsUserUplink: false, statsUserDownlink: false } },
-      system: {
-        statsInboundUplink: false,
-        statsInboundDownlink: false,
-        statsOutboundUplink: true,
-        statsOutboundDownlink: true,
-      },
-    },
+    policy: trafficPolicy(options.coreCounters === true),
     inbounds: [
       {
         tag: 'socks',
@@ -107,13 +130,44 @@ export function buildConfig(proxyOutbound: JsonObject, options: ShareLinkOptions
         port: options.apiPort,
         settings: { address: '127.0.0.1' },
       },
+      ...transparent,
     ],
-    outbounds: [
-      { ...proxyOutbound, tag: PROXY_TAG },
-      { tag: 'direct', protocol: 'freedom', settings: {} },
-      { tag: 'block', protocol: 'blackhole', settings: {} },
-      ...(tun ? [{ tag: 'dns-out', protocol: 'dns', settings: {} }] : []),
-    ],
+    outbounds: mark === undefined ? outbounds : outbounds.map((o) => marked(o, mark)),
     routing: { domainStrategy: 'AsIs', rules },
   };
+}
+
+/** The redirect target for TCP and the DNS entry, when asked for. */
+function transparentInbounds(options: ShareLinkOptions, sniffing: JsonObject): JsonObject[] {
+  const inbounds: JsonObject[] = [];
+  if (options.transparentPort !== undefined) {
+    inbounds.push({
+      tag: 'transparent',
+      protocol: 'dokodemo-door',
+      listen: '127.0.0.1',
+      port: options.transparentPort,
+      settings: { network: 'tcp', followRedirect: true },
+      streamSettings: { sockopt: { tproxy: 'redirect' } },
+      // The sniffed name lets the server resolve it, as it does for the socks inbound.
+      sniffing,
+    });
+  }
+  if (options.dnsPort !== undefined) {
+    // A redirected UDP query carries no original destination; every query goes to the core's DNS anyway.
+    inbounds.push({
+      tag: 'dns-in',
+      protocol: 'dokodemo-door',
+      listen: '127.0.0.1',
+      port: options.dnsPort,
+      settings: { address: DNS_SERVERS[0], port: 53, network: 'tcp,udp' },
+    });
+  }
+  return inbounds;
+}
+
+/** The outbound with its sockets marked, keeping whatever transport settings it has. */
+function marked(outbound: JsonObject, mark: number): JsonObject {
+  const stream = (outbound.streamSettings ?? {}) as JsonObject;
+  const sockopt = (stream.sockopt ?? {}) as JsonObject;
+  return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark } } };
 }

@@ -9,9 +9,13 @@ const CORES: CoreName[] = ['xray', 'v2fly4'];
 const PBK = 'Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw';
 
 /** Runs the parser; any error other than ShareLinkError fails the property. */
-function attempt(link: string, core: CoreName): { config?: string; error?: ShareLinkError } {
+function attempt(
+  link: string,
+  core: CoreName,
+): { config?: string; notes?: string[]; error?: ShareLinkError } {
   try {
-    return { config: parseShareLink(link, { core }).config };
+    const { config, notes } = parseShareLink(link, { core });
+    return { config, notes };
   } catch (error) {
     if (error instanceof ShareLinkError) return { error };
     throw error;
@@ -191,7 +195,7 @@ describe('fuzzing share links', () => {
     );
   });
 
-  it('credentials never reach an error message', () => {
+  it('credentials never reach an error message or a note', () => {
     const secret = fc.stringMatching(/^[A-Za-z0-9]{12,24}$/);
     const fault = fc.constantFrom(
       ':0',
@@ -201,6 +205,8 @@ describe('fuzzing share links', () => {
       '?security=bogus',
       '?type=nope',
       '?security=reality',
+      '?security=tls&fp=chrome&type=ws&alpn=h2',
+      `?allowInsecure=1&pcs=${'ab'.repeat(32)}`,
     );
     fc.assert(
       fc.property(secret, fault, fc.constantFrom(...CORES), (pw, tail, core) => {
@@ -213,8 +219,9 @@ describe('fuzzing share links', () => {
           `ss://${b64url(`${pw}:${pw}`)}@${host}`,
           vmessLink({ id: pw, port: tail.slice(1) || '0' }),
         ]) {
-          const { error } = attempt(link, core);
+          const { error, notes } = attempt(link, core);
           if (error) expect(error.message).not.toContain(pw);
+          for (const note of notes ?? []) expect(note).not.toContain(pw);
         }
       }),
       { numRuns: 1000 },

@@ -20,12 +20,15 @@ export {
   profileFor,
   profileFromVersionOutput,
   type Security,
+  SS2022_KEY_BYTES,
+  XRAY_FINGERPRINTS,
 } from './profiles';
-export type { ParsedLink, Scheme } from './scheme';
+export type { Notes, ParsedLink, Scheme } from './scheme';
 export { type ShadowsocksLink, shadowsocks } from './shadowsocks';
 export { buildShareLinkConfig, parseOutbound, parseShareLink, type ShareLinkResult } from './share_link';
 export { type SocksLink, socks } from './socks';
-export { buildStreamSettings, type StreamInput, streamFromQuery } from './stream';
+export { buildStreamSettings, REFUSED_KEYS, STREAM_KEYS, type StreamInput, streamFromQuery } from './stream';
+export { PROXY_TRAFFIC_COUNTERS, proxyServer, trafficPolicy } from './traffic';
 export { type TrojanLink, trojan } from './trojan';
 export { type VlessLink, vless } from './vless';
 export { type VmessLink, vmess } from './vmess';

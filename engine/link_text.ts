@@ -150,19 +150,21 @@ export function isDomainName(host: string): boolean {
   return !isIPv4(host) && !host.includes(':');
 }
 
-/** Reads `host:port` or `[v6]:port`. */
-export function parseHostPort(text: string): { host: string; port: number } {
+/** Reads `host:port` or `[v6]:port`; `defaultPort` stands in for a port left out entirely. */
+export function parseHostPort(text: string, defaultPort?: number): { host: string; port: number } {
   if (text.startsWith('[')) {
     const close = text.indexOf(']');
     if (close < 0) throw badHost();
     const host = parseHost(text.slice(1, close), true);
     const after = text.slice(close + 1);
+    if (after === '' && defaultPort !== undefined) return { host, port: defaultPort };
     if (!after.startsWith(':')) throw badPort();
     return { host, port: parsePort(after.slice(1)) };
   }
   const colon = text.lastIndexOf(':');
   if (colon < 0) {
-    parseHost(text, false);
+    const host = parseHost(text, false);
+    if (defaultPort !== undefined) return { host, port: defaultPort };
     throw badPort();
   }
   const host = parseHost(text.slice(0, colon), false);

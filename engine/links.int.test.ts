@@ -247,7 +247,14 @@ async function startClient(
   // Other test runs share the machine: a port found free can be taken before the core binds it.
   for (let attempt = 1; ; attempt++) {
     const [socksPort, httpPort, apiPort] = await freePorts(3);
-    const { config } = parseShareLink(link, { core: 'v2fly4', socksPort, httpPort, apiPort });
+    // With the in-core counters on, so each tunnel also checks that they count.
+    const { config } = parseShareLink(link, {
+      core: 'v2fly4',
+      socksPort,
+      httpPort,
+      apiPort,
+      coreCounters: true,
+    });
     try {
       const core = await startV2ray(config, [socksPort, httpPort, apiPort]);
       return { socksPort, apiPort, core };

@@ -28,6 +28,14 @@ export interface CoreProfile {
   readonly kcpMasks: 'kcpSettings' | 'finalmask';
   /** WebSocket host in `headers.Host` (V2Ray 4) or in its own `host` field (Xray). */
   readonly wsHost: 'headers' | 'field';
+  /** `tlsSettings.allowInsecure` still loads (V2Ray 4) or is an error (Xray). */
+  readonly allowInsecure: boolean;
+  /** Leaf or CA certificate pins (`pinnedPeerCertSha256`) and `verifyPeerCertByName`. */
+  readonly certificatePins: boolean;
+  /** XTLS Vision over VLESS encryption without TLS or REALITY. */
+  readonly visionOverVlessEncryption: boolean;
+  /** What the core does with the VMess ciphers "none" and "zero". */
+  readonly vmessPlainCipher: 'keep' | 'auto';
 }
 
 export const FEATURE_NAMES: Record<Network | Security, string> = {
@@ -45,17 +53,47 @@ export const FEATURE_NAMES: Record<Network | Security, string> = {
   xtls: 'XTLS',
 };
 
-const AEAD = ['aes-128-gcm', 'aes-256-gcm', 'chacha20-poly1305', 'chacha20-ietf-poly1305', 'none', 'plain'];
+const AEAD = ['aes-128-gcm', 'aes-256-gcm', 'chacha20-poly1305', 'chacha20-ietf-poly1305'];
+const PLAIN = ['none', 'plain'];
+const XCHACHA = ['xchacha20-poly1305', 'xchacha20-ietf-poly1305'];
+
+/** Shadowsocks 2022 methods and the length of each of their keys in bytes. */
+export const SS2022_KEY_BYTES: Readonly<Record<string, number>> = {
+  '2022-blake3-aes-128-gcm': 16,
+  '2022-blake3-aes-256-gcm': 32,
+  '2022-blake3-chacha20-poly1305': 32,
+};
 
 /** Every Shadowsocks method some supported core knows; anything else is an unknown cipher. */
 export const KNOWN_SHADOWSOCKS_METHODS: ReadonlySet<string> = new Set([
   ...AEAD,
-  'xchacha20-poly1305',
-  'xchacha20-ietf-poly1305',
-  '2022-blake3-aes-128-gcm',
-  '2022-blake3-aes-256-gcm',
-  '2022-blake3-chacha20-poly1305',
+  ...PLAIN,
+  ...XCHACHA,
+  ...Object.keys(SS2022_KEY_BYTES),
 ]);
+
+/**
+ * uTLS fingerprints Xray loads by its own short names (its `tls.GetFingerprint` table, v26.6.22–v26.7.28);
+ * "unsafe" is Go's own hello, which REALITY refuses, as it refuses "hellogolang". Xray also takes uTLS's
+ * own hello names in lower case (`UTLS_HELLO_NAME`).
+ */
+export const XRAY_FINGERPRINTS: ReadonlySet<string> = new Set([
+  'chrome',
+  'firefox',
+  'safari',
+  'ios',
+  'android',
+  'edge',
+  '360',
+  'qq',
+  'random',
+  'randomized',
+  'randomizednoalpn',
+]);
+
+/** uTLS's hello names as Xray reads them ("hellochrome_131", "hellofirefox_auto", "hellogolang", …). */
+export const UTLS_HELLO_NAME =
+  /^hello(golang|custom|randomized(alpn|noalpn)?|(chrome|firefox|safari|ios|ipad|android|edge|360|qq)(_[a-z0-9]+)*)$/;
 
 export const PROFILES: Readonly<Record<CoreName, CoreProfile>> = {
   // Debian's V2Ray 4.34: checked against the binary with `v2ray -test` (no grpc/httpupgrade/xhttp network,
@@ -67,28 +105,37 @@ export const PROFILES: Readonly<Record<CoreName, CoreProfile>> = {
     networks: new Set<Network>(['tcp', 'kcp', 'ws', 'http', 'quic']),
     securities: new Set<Security>(['none', 'tls']),
     flows: new Set(['']),
-    shadowsocksMethods: new Set(AEAD),
+    shadowsocksMethods: new Set([...AEAD, ...PLAIN]),
     vmessAlterId: true,
     vlessEncryption: false,
     textIds: false,
     fingerprints: false,
     kcpMasks: 'kcpSettings',
     wsHost: 'headers',
+    allowInsecure: true,
+    certificatePins: false,
+    visionOverVlessEncryption: false,
+    vmessPlainCipher: 'keep',
   },
-  // Current Xray: HTTP/2, QUIC and legacy XTLS are removed; VMess is AEAD only.
+  // Current Xray, v26.6.22 to v26.7.28: HTTP/2, QUIC and legacy XTLS are removed; VMess is AEAD only;
+  // allowInsecure is an error (v26.6.22), Shadowsocks "none"/"plain" unknown methods (v26.7.11).
   xray: {
     name: 'xray',
     title: 'Xray',
     networks: new Set<Network>(['tcp', 'kcp', 'ws', 'grpc', 'httpupgrade', 'xhttp']),
     securities: new Set<Security>(['none', 'tls', 'reality']),
     flows: new Set(['', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443']),
-    shadowsocksMethods: KNOWN_SHADOWSOCKS_METHODS,
+    shadowsocksMethods: new Set([...AEAD, ...XCHACHA, ...Object.keys(SS2022_KEY_BYTES)]),
     vmessAlterId: false,
     vlessEncryption: true,
     textIds: true,
     fingerprints: true,
     kcpMasks: 'finalmask',
     wsHost: 'field',
+    allowInsecure: false,
+    certificatePins: true,
+    visionOverVlessEncryption: true,
+    vmessPlainCipher: 'auto',
   },
 };
 

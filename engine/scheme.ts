@@ -18,11 +18,17 @@ export interface ParsedLink {
   port: number;
 }
 
+/**
+ * One-line notes on what a link asked for that the configuration changes or leaves out for its core. They
+ * name fields and values, never credentials.
+ */
+export type Notes = string[];
+
 export interface Scheme<L extends ParsedLink> {
   /** Reads the link text after `scheme://`. */
   parse(rest: string): L;
-  /** The proxy outbound (without its tag) for the given core. */
-  outbound(link: L, profile: CoreProfile): JsonObject;
+  /** The proxy outbound (without its tag) for the given core; changes it makes are added to `notes`. */
+  outbound(link: L, profile: CoreProfile, notes: Notes): JsonObject;
 }
 
 /** The remark from the fragment, or `host:port` when there is none. */
@@ -31,11 +37,17 @@ export function remarkOf(fragment: string | null | undefined, host: string, port
   return remark || formatHostPort(host, port);
 }
 
-/** The common `user@host:port?query#remark` form: the user percent-decoded once, not trimmed. */
-export function parseUserAtHost(rest: string): ParsedLink & { user: string; query: Query } {
+/**
+ * The common `user@host:port?query#remark` form: the user percent-decoded once, not trimmed. A missing port
+ * is an error unless the scheme has a conventional one.
+ */
+export function parseUserAtHost(
+  rest: string,
+  defaultPort?: number,
+): ParsedLink & { user: string; query: Query } {
   const parts = splitUrl(rest);
   const user = decodePercent(parts.userinfo ?? '');
-  const { host, port } = parseHostPort(parts.hostPort);
+  const { host, port } = parseHostPort(parts.hostPort, defaultPort);
   const query = parseQuery(parts.query);
   return { remark: remarkOf(parts.fragment, host, port), address: host, port, user, query };
 }

@@ -76,7 +76,12 @@ describe('ss://', () => {
       'xray',
     ],
     ['another plugin', `ss://${b64url('aes-256-gcm:pw')}@1.2.3.4:1?plugin=kcptun`, 'unsupported', 'xray'],
-    ['2022 cipher on V2Ray 4', 'ss://2022-blake3-aes-128-gcm:a2V5@1.2.3.4:8388', 'unsupported', 'v2fly4'],
+    [
+      '2022 cipher on V2Ray 4',
+      'ss://2022-blake3-aes-128-gcm:MDEyMzQ1Njc4OWFiY2RlZg%3D%3D@1.2.3.4:8388',
+      'unsupported',
+      'v2fly4',
+    ],
     [
       'xchacha20 on V2Ray 4',
       `ss://${b64url('xchacha20-ietf-poly1305:pw')}@1.2.3.4:8388`,
@@ -88,9 +93,9 @@ describe('ss://', () => {
   });
 
   it('names the cipher a core lacks', () => {
-    expect(failure('ss://2022-blake3-aes-128-gcm:a2V5@1.2.3.4:8388', 'v2fly4')?.message).toBe(
-      'this core (V2Ray 4.34) does not support the Shadowsocks method "2022-blake3-aes-128-gcm"',
-    );
+    expect(
+      failure('ss://2022-blake3-aes-128-gcm:MDEyMzQ1Njc4OWFiY2RlZg%3D%3D@1.2.3.4:8388', 'v2fly4')?.message,
+    ).toBe('this core (V2Ray 4.34) does not support the Shadowsocks method "2022-blake3-aes-128-gcm"');
   });
 });
 

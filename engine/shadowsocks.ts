@@ -1,10 +1,24 @@
 // ss:// in the SIP002 form (base64url or percent-encoded userinfo, optional plugin) and the legacy
 // whole-base64 form ss://base64(method:password@host:port)#tag.
 import { quote, ShareLinkError, unsupported } from './errors';
-import { decodeBase64Text, decodePercent, parseHostPort, parseQuery, splitUrl } from './link_text';
-import { KNOWN_SHADOWSOCKS_METHODS } from './profiles';
+import {
+  decodeBase64Text,
+  decodePercent,
+  parseHostPort,
+  parseQuery,
+  type Query,
+  splitUrl,
+} from './link_text';
+import { KNOWN_SHADOWSOCKS_METHODS, SS2022_KEY_BYTES } from './profiles';
 import { noPassword, type ParsedLink, remarkOf, type Scheme } from './scheme';
-import { buildStreamSettings, type StreamInput } from './stream';
+import {
+  buildStreamSettings,
+  REFUSED_KEYS,
+  refuseKeys,
+  STREAM_KEYS,
+  type StreamInput,
+  streamFromQuery,
+} from './stream';
 
 export interface ShadowsocksLink extends ParsedLink {
   method: string;
@@ -51,7 +65,39 @@ function splitCredentials(text: string): { method: string; password: string } {
     throw new ShareLinkError('unknown_cipher', `the Shadowsocks method${named} is not supported`);
   }
   if (!password && method !== 'none' && method !== 'plain') throw noPassword();
+  if (method in SS2022_KEY_BYTES) check2022Keys(method, password);
   return { method, password };
+}
+
+/** The byte length of a standard base64 text, or -1 when it is not base64. */
+function base64Bytes(text: string): number {
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text) || text.length % 4 !== 0) return -1;
+  try {
+    return atob(text).length;
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * Shadowsocks 2022 keys are base64 of exactly the cipher's key size; a relay or multi-user link chains
+ * several with ":", which the ChaCha20 method does not have (it fails or mismatches at run time otherwise).
+ */
+function check2022Keys(method: string, password: string): void {
+  const keys = password.split(':');
+  if (keys.length > 1 && method === '2022-blake3-chacha20-poly1305') {
+    throw new ShareLinkError(
+      'bad_value',
+      `the Shadowsocks method ${quote(method)} takes one key, not several`,
+    );
+  }
+  const bytes = SS2022_KEY_BYTES[method];
+  if (!keys.every((key) => base64Bytes(key) === bytes)) {
+    throw new ShareLinkError(
+      'bad_value',
+      `every key of the Shadowsocks method ${quote(method)} must be ${bytes} bytes in base64`,
+    );
+  }
 }
 
 function userinfoCredentials(userinfo: string): { method: string; password: string } {
@@ -105,32 +151,54 @@ function pluginStream(plugin: string): StreamInput {
   throw new ShareLinkError('unsupported', `the Shadowsocks plugin ${quote(name)} is not supported`);
 }
 
+/**
+ * The transport a Shadowsocks query asks for: a plugin, or the transport keys some exporters write
+ * (`type=ws&path=…&security=tls`), never both; anything else that would change the path is refused.
+ */
+function queryStream(query: Query): StreamInput | undefined {
+  refuseKeys(
+    query,
+    Object.keys(REFUSED_KEYS).filter((key) => key !== 'plugin'),
+  );
+  const plugin = (query.get('plugin') ?? '').trim();
+  const transportKey = STREAM_KEYS.find((key) => query.has(key));
+  if (plugin && transportKey) {
+    throw new ShareLinkError(
+      'unsupported',
+      `the Shadowsocks link has both a plugin and the transport key ${quote(transportKey)}`,
+    );
+  }
+  if (plugin) return pluginStream(plugin);
+  return transportKey ? streamFromQuery(query) : undefined;
+}
+
 export const shadowsocks: Scheme<ShadowsocksLink> = {
   parse(rest) {
     const parts = splitUrl(rest);
+    let credentials: { method: string; password: string };
+    let place: { host: string; port: number };
     if (parts.userinfo === null) {
-      // Legacy: everything up to the remark is one base64 block.
+      // Legacy: everything up to the query or remark is one base64 block.
       const decoded = decodeBase64Text(decodePercent(parts.hostPort + parts.path));
       const at = decoded.lastIndexOf('@');
       if (at < 0) throw new ShareLinkError('bad_value', 'the Shadowsocks link has no server address');
-      const { method, password } = splitCredentials(decoded.slice(0, at));
-      const { host, port } = parseHostPort(decoded.slice(at + 1).trim());
-      return { remark: remarkOf(parts.fragment, host, port), address: host, port, method, password };
+      credentials = splitCredentials(decoded.slice(0, at));
+      place = parseHostPort(decoded.slice(at + 1).trim());
+    } else {
+      credentials = userinfoCredentials(parts.userinfo);
+      place = parseHostPort(parts.hostPort);
     }
-    const { method, password } = userinfoCredentials(parts.userinfo);
-    const { host, port } = parseHostPort(parts.hostPort);
-    const plugin = (parseQuery(parts.query).get('plugin') ?? '').trim();
+    const stream = queryStream(parseQuery(parts.query));
     return {
-      remark: remarkOf(parts.fragment, host, port),
-      address: host,
-      port,
-      method,
-      password,
-      ...(plugin ? { stream: pluginStream(plugin) } : {}),
+      remark: remarkOf(parts.fragment, place.host, place.port),
+      address: place.host,
+      port: place.port,
+      ...credentials,
+      ...(stream ? { stream } : {}),
     };
   },
 
-  outbound(link, profile) {
+  outbound(link, profile, notes) {
     if (!profile.shadowsocksMethods.has(link.method)) {
       throw unsupported(profile.title, `the Shadowsocks method ${quote(link.method)}`);
     }
@@ -140,7 +208,7 @@ export const shadowsocks: Scheme<ShadowsocksLink> = {
         servers: [{ address: link.address, port: link.port, method: link.method, password: link.password }],
       },
       ...(link.stream
-        ? { streamSettings: buildStreamSettings(link.stream, link.address, profile, 'none') }
+        ? { streamSettings: buildStreamSettings(link.stream, link.address, profile, 'none', notes) }
         : {}),
     };
   },

@@ -49,7 +49,8 @@ describe('parseShareLink', () => {
     expect(json.outbounds.map((o: { tag: string }) => o.tag)).toEqual(['proxy', 'direct', 'block']);
     expect(json.api).toEqual({ tag: 'api', services: ['StatsService'] });
     expect(json.stats).toEqual({});
-    expect(json.policy.system).toMatchObject({ statsOutboundUplink: true, statsOutboundDownlink: true });
+    // Nothing counted inside the core by default: the host reads the kernel's counts.
+    expect(json.policy.system).toMatchObject({ statsOutboundUplink: false, statsOutboundDownlink: false });
     expect(json.routing.rules).toEqual([
       { type: 'field', inboundTag: ['api'], outboundTag: 'api' },
       { type: 'field', ip: [...PRIVATE_CIDRS], outboundTag: 'direct' },
@@ -57,6 +58,19 @@ describe('parseShareLink', () => {
     expect(json.dns.servers.length).toBeGreaterThan(0);
     // geoip/geosite files do not exist on Debian: nothing may refer to them
     expect(config).not.toMatch(/geoip|geosite/);
+  });
+
+  it('counts the proxy outbound inside the core only when asked to', () => {
+    const system = (coreCounters?: boolean) =>
+      JSON.parse(parseShareLink(`vless://${UUID}@example.com:443`, { core: 'xray', coreCounters }).config)
+        .policy.system;
+    expect(system()).toMatchObject({ statsOutboundUplink: false, statsOutboundDownlink: false });
+    expect(system(true)).toEqual({
+      statsInboundUplink: false,
+      statsInboundDownlink: false,
+      statsOutboundUplink: true,
+      statsOutboundDownlink: true,
+    });
   });
 
   it('answers the system DNS through the core in tun mode', () => {
@@ -112,7 +126,7 @@ describe('parseShareLink', () => {
       ],
       [
         '2022 ciphers',
-        'ss://2022-blake3-aes-256-gcm:a2V5@example.com:443',
+        'ss://2022-blake3-aes-256-gcm:MDEyMzQ1Njc4OWFiY2RlZjAxMjM0NTY3ODlhYmNkZWY%3D@example.com:443',
         'the Shadowsocks method "2022-blake3-aes-256-gcm"',
       ],
       [

@@ -3,7 +3,7 @@ import { invalidUrl } from './errors';
 import type { JsonObject } from './json';
 import { cleanLink, splitScheme } from './link_text';
 import { type CoreProfile, profileFor } from './profiles';
-import type { ParsedLink, Scheme } from './scheme';
+import type { Notes, ParsedLink, Scheme } from './scheme';
 import { shadowsocks } from './shadowsocks';
 import { socks } from './socks';
 import { trojan } from './trojan';
@@ -24,26 +24,33 @@ export interface ShareLinkResult {
   remark: string;
   /** The full core configuration as JSON text. */
   config: string;
+  /** What the link asked for that this core's configuration changes or leaves out; never credentials. */
+  notes: string[];
 }
 
 /** Link → remark and proxy outbound for one core, before the rest of the configuration is added. */
-export function parseOutbound(link: string, profile: CoreProfile): { remark: string; outbound: JsonObject } {
+export function parseOutbound(
+  link: string,
+  profile: CoreProfile,
+): { remark: string; outbound: JsonObject; notes: string[] } {
   if (typeof link !== 'string') throw invalidUrl();
   const { scheme, rest } = splitScheme(cleanLink(link));
   const module: Scheme<ParsedLink> | undefined = Object.hasOwn(SCHEMES, scheme) ? SCHEMES[scheme] : undefined;
   if (!module) throw invalidUrl();
   const parsed = module.parse(rest);
-  return { remark: parsed.remark, outbound: module.outbound(parsed, profile) };
+  const notes: Notes = [];
+  const outbound = module.outbound(parsed, profile, notes);
+  return { remark: parsed.remark, outbound, notes };
 }
 
 /** The configuration as an object, for callers that want to inspect it. */
 export function buildShareLinkConfig(
   link: string,
   options: Partial<ShareLinkOptions> & Pick<ShareLinkOptions, 'core'>,
-): { remark: string; config: JsonObject } {
+): { remark: string; config: JsonObject; notes: string[] } {
   const full: ShareLinkOptions = { ...DEFAULT_OPTIONS, ...options };
-  const { remark, outbound } = parseOutbound(link, profileFor(full.core));
-  return { remark, config: buildConfig(outbound, full) };
+  const { remark, outbound, notes } = parseOutbound(link, profileFor(full.core));
+  return { remark, config: buildConfig(outbound, full), notes };
 }
 
 /**
@@ -54,6 +61,6 @@ export function parseShareLink(
   link: string,
   options: Partial<ShareLinkOptions> & Pick<ShareLinkOptions, 'core'>,
 ): ShareLinkResult {
-  const { remark, config } = buildShareLinkConfig(link, options);
-  return { remark, config: JSON.stringify(config) };
+  const { remark, config, notes } = buildShareLinkConfig(link, options);
+  return { remark, config: JSON.stringify(config), notes };
 }

@@ -1,6 +1,8 @@
 // socks://base64(user:pass)@host:port#remark, socks://user:pass@host:port, socks5://…; no user, no auth.
-import { decodeBase64Text, decodePercent, parseHostPort, splitUrl } from './link_text';
+import { quote, ShareLinkError } from './errors';
+import { decodeBase64Text, decodePercent, parseHostPort, parseQuery, splitUrl } from './link_text';
 import { type ParsedLink, remarkOf, type Scheme } from './scheme';
+import { REFUSED_KEYS, refuseKeys, STREAM_KEYS } from './stream';
 
 export interface SocksLink extends ParsedLink {
   user: string;
@@ -24,11 +26,26 @@ function credentials(userinfo: string | null): { user: string; pass: string } {
   return { user: text, pass: '' };
 }
 
+/** `type=tcp` and `security=none` (or empty values) only restate a plain SOCKS connection. */
+function isPlainValue(key: string, value: string | undefined): boolean {
+  const text = (value ?? '').trim().toLowerCase();
+  if (key === 'type') return text === '' || text === 'tcp';
+  if (key === 'security') return text === '' || text === 'none';
+  return text === '';
+}
+
 export const socks: Scheme<SocksLink> = {
   parse(rest) {
     const parts = splitUrl(rest);
     const { user, pass } = credentials(parts.userinfo);
     const { host, port } = parseHostPort(parts.hostPort);
+    // A plain SOCKS server is all this scheme carries; a transport or TLS asked for here is refused.
+    const query = parseQuery(parts.query);
+    refuseKeys(query, Object.keys(REFUSED_KEYS));
+    const transportKey = STREAM_KEYS.find((key) => query.has(key) && !isPlainValue(key, query.get(key)));
+    if (transportKey) {
+      throw new ShareLinkError('unsupported', `the SOCKS link key ${quote(transportKey)} is not supported`);
+    }
     return { remark: remarkOf(parts.fragment, host, port), address: host, port, user, pass };
   },
 

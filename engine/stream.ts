@@ -2,7 +2,17 @@
 import { quote, ShareLinkError, unsupported } from './errors';
 import type { JsonObject } from './json';
 import { isDomainName, type Query, splitList } from './link_text';
-import { type CoreProfile, type Network, requireNetwork, requireSecurity, type Security } from './profiles';
+import {
+  type CoreProfile,
+  FEATURE_NAMES,
+  type Network,
+  requireNetwork,
+  requireSecurity,
+  type Security,
+  UTLS_HELLO_NAME,
+  XRAY_FINGERPRINTS,
+} from './profiles';
+import type { Notes } from './scheme';
 
 /** Transport fields as a link states them, before any defaults. */
 export interface StreamInput {
@@ -24,7 +34,13 @@ export interface StreamInput {
   publicKey?: string;
   shortId?: string;
   spiderX?: string;
+  /** ML-DSA-65 public key of a REALITY server (`pqv`). */
+  mldsa65Verify?: string;
   allowInsecure?: boolean;
+  /** SHA-256 hashes of the server's leaf or CA certificate, hex, comma-separated (`pcs`). */
+  pinnedPeerCertSha256?: string;
+  /** Names the certificate is checked against instead of the server name (`vcn`). */
+  verifyPeerCertByName?: string;
 }
 
 const NETWORK_ALIASES: Record<string, Network> = {
@@ -90,8 +106,66 @@ export function streamFromQuery(query: Query): StreamInput {
     publicKey: query.get('pbk'),
     shortId: query.get('sid'),
     spiderX: query.get('spx'),
+    mldsa65Verify: query.get('pqv'),
     allowInsecure: insecure === undefined ? false : ['1', 'true', 'yes'].includes(insecure.toLowerCase()),
+    pinnedPeerCertSha256: query.get('pcs'),
+    verifyPeerCertByName: query.get('vcn'),
   };
+}
+
+/** The query keys `streamFromQuery` reads: a scheme that takes a transport honours all of them. */
+export const STREAM_KEYS: readonly string[] = [
+  'type',
+  'security',
+  'headertype',
+  'host',
+  'path',
+  'servicename',
+  'mode',
+  'authority',
+  'seed',
+  'extra',
+  'quicsecurity',
+  'key',
+  'sni',
+  'peer',
+  'alpn',
+  'fp',
+  'pbk',
+  'sid',
+  'spx',
+  'pqv',
+  'allowinsecure',
+  'insecure',
+  'pcs',
+  'vcn',
+];
+
+/**
+ * Query keys that would change the transport, the security or the server reached, which no scheme here
+ * carries: a link with one is refused by the key's name rather than connected without it.
+ */
+export const REFUSED_KEYS: Readonly<Record<string, string>> = {
+  ech: 'Encrypted Client Hello',
+  fm: 'finalmask',
+  'shadow-tls': 'ShadowTLS',
+  shadowtls: 'ShadowTLS',
+  gost: 'a gost relay',
+  obfs: 'obfuscation',
+  plugin: 'a plugin',
+  dialerproxy: 'a dialer proxy',
+};
+
+/** Refuses the first key of `keys` the query holds, naming it. */
+export function refuseKeys(query: Query, keys: Iterable<string>): void {
+  for (const key of keys) {
+    if (!query.has(key)) continue;
+    const what = REFUSED_KEYS[key];
+    throw new ShareLinkError(
+      'unsupported',
+      `the link key ${quote(key)}${what ? ` (${what})` : ''} is not supported`,
+    );
+  }
 }
 
 function tcpSettings(input: StreamInput): JsonObject | undefined {
@@ -128,9 +202,10 @@ function kcpFields(input: StreamInput, profile: CoreProfile): JsonObject {
   if (profile.kcpMasks === 'kcpSettings') {
     return { kcpSettings: { header: { type: header }, ...(seed ? { seed } : {}) } };
   }
-  // Current Xray moved mKCP's fake header and seed into UDP masks: the header first, then the seed's
-  // AES-128-GCM (or the old obfuscation when there is no seed), which writes what older servers expect.
-  const masks: JsonObject[] = [];
+  // Current Xray moved mKCP's fake header and seed into UDP masks, and from v26.6.22 the first mask is the
+  // innermost: the seed's AES-128-GCM (or the old obfuscation when there is no seed) comes first and the
+  // header after it, outside, which is the wire layout older servers expect.
+  const masks: JsonObject[] = [{ type: 'mkcp-legacy', settings: seed ? { value: seed } : {} }];
   if (header !== 'none') {
     const name = header === 'wechat-video' ? 'wechat' : header;
     masks.push({
@@ -138,7 +213,6 @@ function kcpFields(input: StreamInput, profile: CoreProfile): JsonObject {
       settings: { header: name, ...(name === 'dns' && input.host ? { value: input.host } : {}) },
     });
   }
-  masks.push({ type: 'mkcp-legacy', settings: seed ? { value: seed } : {} });
   return { kcpSettings: {}, finalmask: { udp: masks } };
 }
 
@@ -216,37 +290,116 @@ function serverName(input: StreamInput, address: string): string | undefined {
   return isDomainName(address) ? address : undefined;
 }
 
-function fingerprint(input: StreamInput, profile: CoreProfile): string | undefined {
+function fingerprint(
+  input: StreamInput,
+  profile: CoreProfile,
+  notes: Notes,
+  reality: boolean,
+): string | undefined {
   const fp = (input.fingerprint ?? '').trim().toLowerCase();
   if (!fp) return undefined;
   if (!/^[a-z0-9_-]{1,32}$/.test(fp)) throw badValue(`the TLS fingerprint ${quote(fp)} is not known`);
-  // V2Ray 4.34 has no uTLS: it always shows Go's own TLS hello. The encryption is unchanged, so the
-  // fingerprint is left out rather than refusing most TLS links.
-  return profile.fingerprints ? fp : undefined;
+  if (!profile.fingerprints) {
+    // V2Ray 4.34 has no uTLS: it always shows Go's own TLS hello. The encryption is unchanged, so the
+    // fingerprint is left out (and said so) rather than refusing most TLS links.
+    notes.push(`the TLS fingerprint (fp) ${quote(fp)} is left out: ${profile.title} always sends Go's own`);
+    return undefined;
+  }
+  if (reality && (fp === 'unsafe' || fp === 'hellogolang')) {
+    throw badValue(`REALITY cannot use the TLS fingerprint ${quote(fp)}`);
+  }
+  if (!XRAY_FINGERPRINTS.has(fp) && fp !== 'unsafe' && !UTLS_HELLO_NAME.test(fp)) {
+    throw badValue(`the TLS fingerprint ${quote(fp)} is not known to ${profile.title}`);
+  }
+  return fp;
 }
 
-function alpnList(input: StreamInput): string[] {
+function alpnList(input: StreamInput, network: Network, notes: Notes): string[] {
   const list = splitList(input.alpn);
   for (const item of list) {
     if (!/^[\x21-\x7e]{1,32}$/.test(item)) throw badValue('the ALPN list holds a malformed name');
   }
+  // The WebSocket and HTTPUpgrade handshakes are HTTP/1.1 upgrades: a server that picks h2 from the ALPN
+  // list can no longer take them.
+  if ((network === 'ws' || network === 'httpupgrade') && list.includes('h2')) {
+    notes.push(`"h2" is left out of the ALPN list: the ${FEATURE_NAMES[network]} needs HTTP/1.1`);
+    const rest = list.filter((item) => item !== 'h2');
+    return rest.length ? rest : ['http/1.1'];
+  }
   return list;
 }
 
+const CERT_HASH = /^[0-9a-f]{64}$/;
+
+/** `pcs`: hex SHA-256 hashes, comma-separated, with or without the colons openssl prints. */
+function certificatePins(text: string): string {
+  const pins = splitList(text).map((pin) => pin.replace(/:/g, '').toLowerCase());
+  if (!pins.length || !pins.every((pin) => CERT_HASH.test(pin))) {
+    throw badValue('the certificate pin (pcs) is not a list of hex SHA-256 hashes');
+  }
+  return pins.join(',');
+}
+
+/** `vcn`: host names, comma-separated. */
+function verifyNames(text: string): string {
+  const names = splitList(text).map((name) => name.toLowerCase());
+  if (!names.length || !names.every((name) => /^[a-z0-9_.*-]{1,253}$/.test(name))) {
+    throw badValue('the certificate names (vcn) are malformed');
+  }
+  return names.join(',');
+}
+
+/**
+ * How the server's certificate is checked. V2Ray 4 takes `allowInsecure`; Xray from v26.6.22 refuses it
+ * and checks a pin (`pinnedPeerCertSha256`, hex, comma-separated) or other names (`verifyPeerCertByName`).
+ */
+function certificateFields(input: StreamInput, profile: CoreProfile, notes: Notes): JsonObject {
+  const pins = input.pinnedPeerCertSha256?.trim() ? certificatePins(input.pinnedPeerCertSha256) : undefined;
+  const names = input.verifyPeerCertByName?.trim() ? verifyNames(input.verifyPeerCertByName) : undefined;
+  if (!profile.certificatePins) {
+    // A link that also says allowInsecure asks cores without pins to skip the check (servers hand out both
+    // for old and new clients); without it the pin cannot be kept, so the link is refused.
+    if (input.allowInsecure && (pins || names)) {
+      notes.push(
+        `the certificate ${pins ? 'pin (pcs)' : 'names (vcn)'} cannot be checked by ${profile.title}: allowInsecure leaves the certificate unchecked`,
+      );
+    } else if (pins) throw unsupported(profile.title, 'certificate pins (pcs)');
+    else if (names) throw unsupported(profile.title, 'checking the certificate against other names (vcn)');
+    return { allowInsecure: input.allowInsecure === true };
+  }
+  if (input.allowInsecure && !pins) {
+    throw new ShareLinkError(
+      'unsupported',
+      `this core (${profile.title}) no longer skips the certificate check (allowInsecure): the link needs a certificate pin (pcs)`,
+    );
+  }
+  if (input.allowInsecure)
+    notes.push('allowInsecure is left out: the certificate pin (pcs) checks the server');
+  return {
+    ...(pins ? { pinnedPeerCertSha256: pins } : {}),
+    ...(names ? { verifyPeerCertByName: names } : {}),
+  };
+}
+
+// ML-DSA-65 public keys are 1952 bytes: 2603 characters of unpadded base64url.
+const MLDSA65_KEY = /^[A-Za-z0-9_-]{2603}$/;
+
 function securityFields(
   security: Security,
+  network: Network,
   input: StreamInput,
   address: string,
   profile: CoreProfile,
+  notes: Notes,
 ): JsonObject {
   const sni = serverName(input, address);
   if (security === 'tls') {
-    const alpn = alpnList(input);
-    const fp = fingerprint(input, profile);
+    const alpn = alpnList(input, network, notes);
+    const fp = fingerprint(input, profile, notes, false);
     return {
       tlsSettings: {
         ...(sni ? { serverName: sni } : {}),
-        allowInsecure: input.allowInsecure === true,
+        ...certificateFields(input, profile, notes),
         ...(alpn.length ? { alpn } : {}),
         ...(fp ? { fingerprint: fp } : {}),
       },
@@ -263,13 +416,19 @@ function securityFields(
     const spiderX = input.spiderX || '/';
     if (!spiderX.startsWith('/')) throw badValue('the REALITY spider path (spx) must start with "/"');
     if (!sni) throw badValue('the REALITY link has no server name (sni)');
+    const mldsa65Verify = input.mldsa65Verify?.trim();
+    if (mldsa65Verify && !MLDSA65_KEY.test(mldsa65Verify)) {
+      throw badValue('the REALITY ML-DSA-65 key (pqv) is malformed');
+    }
     return {
       realitySettings: {
         serverName: sni,
-        fingerprint: fingerprint(input, profile) ?? 'chrome',
+        fingerprint: fingerprint(input, profile, notes, true) ?? 'chrome',
         publicKey,
         shortId,
         spiderX,
+        // Xray v25.7.24 and later (so v26.6.22–v26.7.28) check the server's ML-DSA-65 signature with it.
+        ...(mldsa65Verify ? { mldsa65Verify } : {}),
       },
     };
   }
@@ -285,6 +444,7 @@ export function buildStreamSettings(
   address: string,
   profile: CoreProfile,
   defaultSecurity: Security,
+  notes: Notes,
 ): JsonObject {
   const network = normalizeNetwork(input.network);
   requireNetwork(profile, network);
@@ -296,7 +456,7 @@ export function buildStreamSettings(
   return {
     network,
     security,
-    ...securityFields(security, input, address, profile),
+    ...securityFields(security, network, input, address, profile, notes),
     ...transportFields(network, input, profile),
   };
 }

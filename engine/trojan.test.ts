@@ -13,7 +13,7 @@ describe('trojan://', () => {
     expect(outbound.streamSettings).toEqual({
       network: 'tcp',
       security: 'tls',
-      tlsSettings: { serverName: 'example.com', allowInsecure: false },
+      tlsSettings: { serverName: 'example.com' },
     });
   });
 
@@ -27,8 +27,19 @@ describe('trojan://', () => {
       security: 'none',
     });
     expect(
-      parse('trojan://pw@example.com:443?peer=p.example.com&insecure=1').outbound.streamSettings.tlsSettings,
+      parse('trojan://pw@example.com:443?peer=p.example.com&insecure=1', 'v2fly4').outbound.streamSettings
+        .tlsSettings,
     ).toEqual({ serverName: 'p.example.com', allowInsecure: true });
+  });
+
+  it.each([
+    ['trojan://pw@example.com#No%20port', 'example.com', 'No port'],
+    ['trojan://pw@[2001:db8::2]#v6', '2001:db8::2', 'v6'],
+    ['trojan://pw@[2001:db8::2]', '2001:db8::2', '[2001:db8::2]:443'],
+  ])('takes port 443 when %s leaves it out', (link, address, remark) => {
+    const parsed = parse(link);
+    expect(parsed.outbound.settings.servers[0]).toMatchObject({ address, port: 443 });
+    expect(parsed.remark).toBe(remark);
   });
 
   it('builds WebSocket over TLS for V2Ray 4 with the host in headers', () => {

@@ -1,7 +1,10 @@
 // trojan://password@host:port?query#remark (TLS unless the link says otherwise)
 import { ShareLinkError, unsupported } from './errors';
 import { noPassword, type ParsedLink, parseUserAtHost, type Scheme } from './scheme';
-import { buildStreamSettings, type StreamInput, streamFromQuery } from './stream';
+import { buildStreamSettings, REFUSED_KEYS, refuseKeys, type StreamInput, streamFromQuery } from './stream';
+
+/** Trojan servers listen on the HTTPS port by convention, so links often leave it out. */
+const TROJAN_PORT = 443;
 
 export interface TrojanLink extends ParsedLink {
   password: string;
@@ -11,8 +14,9 @@ export interface TrojanLink extends ParsedLink {
 
 export const trojan: Scheme<TrojanLink> = {
   parse(rest) {
-    const { user: password, query, ...place } = parseUserAtHost(rest);
+    const { user: password, query, ...place } = parseUserAtHost(rest, TROJAN_PORT);
     if (!password) throw noPassword();
+    refuseKeys(query, Object.keys(REFUSED_KEYS));
     return {
       ...place,
       password,
@@ -21,7 +25,7 @@ export const trojan: Scheme<TrojanLink> = {
     };
   },
 
-  outbound(link, profile) {
+  outbound(link, profile, notes) {
     // Trojan flows were the legacy XTLS ones; neither core still has them.
     if (link.flow) {
       if (link.flow.startsWith('xtls-')) throw unsupported(profile.title, 'XTLS flows over Trojan');
@@ -30,7 +34,7 @@ export const trojan: Scheme<TrojanLink> = {
     return {
       protocol: 'trojan',
       settings: { servers: [{ address: link.address, port: link.port, password: link.password }] },
-      streamSettings: buildStreamSettings(link.stream, link.address, profile, 'tls'),
+      streamSettings: buildStreamSettings(link.stream, link.address, profile, 'tls', notes),
     };
   },
 };

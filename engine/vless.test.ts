@@ -52,8 +52,9 @@ describe('vless://', () => {
     ['true', true],
     ['0', false],
     ['', false],
-  ])('allowInsecure=%s gives %s', (value, expected) => {
-    const tls = parse(`${base}?security=tls&allowInsecure=${value}`).outbound.streamSettings.tlsSettings;
+  ])('allowInsecure=%s gives %s on V2Ray 4', (value, expected) => {
+    const tls = parse(`${base}?security=tls&allowInsecure=${value}`, 'v2fly4').outbound.streamSettings
+      .tlsSettings;
     expect(tls.allowInsecure).toBe(expected);
   });
 
@@ -103,10 +104,12 @@ describe('vless://', () => {
       '?type=kcp&headerType=wechat-video&seed=s',
       {
         kcpSettings: {},
+        // Xray v26.6.22+: the first UDP mask is the innermost, so the seed's encryption comes first and
+        // the fake header wraps it, as the classic mKCP wire layout has it.
         finalmask: {
           udp: [
-            { type: 'mkcp-legacy', settings: { header: 'wechat' } },
             { type: 'mkcp-legacy', settings: { value: 's' } },
+            { type: 'mkcp-legacy', settings: { header: 'wechat' } },
           ],
         },
       },

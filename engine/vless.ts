@@ -3,7 +3,7 @@ import { unsupported } from './errors';
 import type { JsonObject } from './json';
 import { requireFlow } from './profiles';
 import { checkUserId, noUserId, type ParsedLink, parseUserAtHost, type Scheme } from './scheme';
-import { buildStreamSettings, type StreamInput, streamFromQuery } from './stream';
+import { buildStreamSettings, REFUSED_KEYS, refuseKeys, type StreamInput, streamFromQuery } from './stream';
 
 export interface VlessLink extends ParsedLink {
   id: string;
@@ -17,6 +17,7 @@ export const vless: Scheme<VlessLink> = {
     const { user, query, ...place } = parseUserAtHost(rest);
     const id = user.trim();
     if (!id) throw noUserId();
+    refuseKeys(query, Object.keys(REFUSED_KEYS));
     return {
       ...place,
       id,
@@ -26,13 +27,16 @@ export const vless: Scheme<VlessLink> = {
     };
   },
 
-  outbound(link, profile) {
+  outbound(link, profile, notes) {
     const id = checkUserId(link.id, profile);
-    if (link.encryption !== 'none' && !profile.vlessEncryption)
-      throw unsupported(profile.title, 'VLESS encryption');
+    const encrypted = link.encryption !== 'none';
+    if (encrypted && !profile.vlessEncryption) throw unsupported(profile.title, 'VLESS encryption');
     requireFlow(profile, link.flow);
-    const streamSettings = buildStreamSettings(link.stream, link.address, profile, 'none');
-    if (link.flow && streamSettings.security !== 'tls' && streamSettings.security !== 'reality') {
+    const streamSettings = buildStreamSettings(link.stream, link.address, profile, 'none', notes);
+    const secured = streamSettings.security === 'tls' || streamSettings.security === 'reality';
+    // Xray runs Vision inside VLESS encryption too (since VLESS encryption came, Xray-core PR 5067; so in
+    // v26.6.22–v26.7.28).
+    if (link.flow && !secured && !(encrypted && profile.visionOverVlessEncryption)) {
       throw unsupported(profile.title, 'XTLS Vision without TLS or REALITY');
     }
     const user: JsonObject = { id, encryption: link.encryption, ...(link.flow ? { flow: link.flow } : {}) };

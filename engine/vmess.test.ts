@@ -51,15 +51,18 @@ describe('vmess:// JSON form', () => {
         alpn: 'h2,http/1.1',
         fp: 'Chrome',
         allowInsecure: true,
+        pcs: 'AB'.repeat(32),
       }),
     );
     expect(outbound.streamSettings.security).toBe('tls');
     expect(outbound.streamSettings.tlsSettings).toEqual({
       serverName: 'sni.example.com',
-      allowInsecure: true,
+      pinnedPeerCertSha256: 'ab'.repeat(32),
       alpn: ['h2', 'http/1.1'],
       fingerprint: 'chrome',
     });
+    const v2fly = parse(vmessLink({ tls: 'tls', allowInsecure: true }), 'v2fly4').outbound.streamSettings;
+    expect(v2fly.tlsSettings).toEqual({ serverName: 'example.com', allowInsecure: true });
   });
 
   it('takes the transport fields other clients put into host/path/type', () => {
@@ -84,7 +87,7 @@ describe('vmess:// JSON form', () => {
       `vmess://${UUID}@example.com:443?type=ws&security=tls&encryption=zero#URL%20form`,
     );
     expect(remark).toBe('URL form');
-    expect(outbound.settings.vnext[0].users[0]).toEqual({ id: UUID, security: 'zero' });
+    expect(outbound.settings.vnext[0].users[0]).toEqual({ id: UUID, security: 'auto' });
     expect(outbound.streamSettings.network).toBe('ws');
     expect(outbound.streamSettings.security).toBe('tls');
   });

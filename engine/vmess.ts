@@ -3,7 +3,14 @@ import { quote, ShareLinkError } from './errors';
 import type { JsonObject } from './json';
 import { decodeBase64Text, isTrue, parseHost, parsePort } from './link_text';
 import { checkUserId, noUserId, type ParsedLink, parseUserAtHost, remarkOf, type Scheme } from './scheme';
-import { buildStreamSettings, normalizeNetwork, type StreamInput, streamFromQuery } from './stream';
+import {
+  buildStreamSettings,
+  normalizeNetwork,
+  REFUSED_KEYS,
+  refuseKeys,
+  type StreamInput,
+  streamFromQuery,
+} from './stream';
 
 export interface VmessLink extends ParsedLink {
   id: string;
@@ -73,7 +80,14 @@ function parseJsonForm(text: string, fragment: string | null): VmessLink {
     sni: field(o, 'sni'),
     alpn: field(o, 'alpn'),
     fingerprint: field(o, 'fp'),
+    // REALITY in this form carries its keys under the query names.
+    publicKey: field(o, 'pbk'),
+    shortId: field(o, 'sid'),
+    spiderX: field(o, 'spx'),
+    mldsa65Verify: field(o, 'pqv'),
     allowInsecure: isTrue(o.allowInsecure) || isTrue(o.insecure),
+    pinnedPeerCertSha256: field(o, 'pcs'),
+    verifyPeerCertByName: field(o, 'vcn'),
   };
   // Clients that write this form put the other transports' fields into host/path/type.
   if (network === 'kcp') stream.seed = field(o, 'seed') || path;
@@ -106,6 +120,7 @@ function parseUrlForm(rest: string): VmessLink {
   const { user, query, ...place } = parseUserAtHost(rest);
   const id = user.trim();
   if (!id) throw noUserId();
+  refuseKeys(query, Object.keys(REFUSED_KEYS));
   return {
     ...place,
     id,
@@ -120,16 +135,29 @@ export const vmess: Scheme<VmessLink> = {
     const hash = rest.indexOf('#');
     const body = hash >= 0 ? rest.slice(0, hash) : rest;
     if (body.includes('@')) return parseUrlForm(rest);
+    if (body.includes('?')) {
+      // Some exporters append "?remarks=…" and the like; the JSON form keeps every setting inside.
+      throw new ShareLinkError(
+        'bad_value',
+        'the VMess link has a query after its base64 part; this form takes its settings only from the JSON',
+      );
+    }
     return parseJsonForm(body, hash >= 0 ? rest.slice(hash + 1) : null);
   },
 
-  outbound(link, profile) {
-    const user: JsonObject = { id: checkUserId(link.id, profile), security: link.security };
+  outbound(link, profile, notes) {
+    let security = link.security;
+    if ((security === 'none' || security === 'zero') && profile.vmessPlainCipher === 'auto') {
+      // Xray (v26.6.22–v26.7.28) loads these as "auto"; say so and write what the core will do.
+      notes.push(`the VMess security ${quote(security)} becomes "auto": ${profile.title} has no plain VMess`);
+      security = 'auto';
+    }
+    const user: JsonObject = { id: checkUserId(link.id, profile), security };
     if (profile.vmessAlterId) user.alterId = link.alterId;
     return {
       protocol: 'vmess',
       settings: { vnext: [{ address: link.address, port: link.port, users: [user] }] },
-      streamSettings: buildStreamSettings(link.stream, link.address, profile, 'none'),
+      streamSettings: buildStreamSettings(link.stream, link.address, profile, 'none', notes),
     };
   },
 };

@@ -9,18 +9,27 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const command = process.argv[2];
 
-// binary -> Debian package
+// binary (or an absolute path of a file) -> Debian package
 const CORE = { v2ray: 'v2ray' };
 const PEERS = { trojan: 'trojan', 'ss-server': 'shadowsocks-libev' };
 const BROWSER = { chromium: 'chromium' };
-// The host's security tests: listeners (ss), processes (ps) and a second local user's requests (curl).
+// Whole-device mode (nft) and its namespace tests (ip); the desktop proxy setting's tests (gsettings).
+const DEVICE = { nft: 'nftables' };
+const NETNS = { ip: 'iproute2', curl: 'curl' };
+const GSETTINGS = {
+  gsettings: 'libglib2.0-bin',
+  '/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml': 'gsettings-desktop-schemas',
+};
+// The host's security tests: listeners (ss), processes (ps) and a second local user's requests (curl);
+// the host reads the tunnel's byte counts with ss; the throughput bench downloads with curl.
 const TEST_TOOLS = { ss: 'iproute2', ps: 'procps', curl: 'curl' };
 // The plug-ins' plain-Java logic is compiled and unit-tested here; a path stands for a package without a binary.
 const JAVA = { javac: 'default-jdk-headless', '/usr/share/java/junit4.jar': 'junit4' };
+const SPEEDS = { ss: 'iproute2' };
 const needs = {
-  start: { ...CORE, ...PEERS },
-  test: { ...CORE, ...PEERS, ...BROWSER, ...TEST_TOOLS, ...JAVA },
-  bench: { ...CORE, ...PEERS, ...BROWSER },
+  start: { ...CORE, ...PEERS, ...DEVICE, ...SPEEDS },
+  test: { ...CORE, ...PEERS, ...BROWSER, ...TEST_TOOLS, ...DEVICE, ...NETNS, ...GSETTINGS, ...JAVA },
+  bench: { ...CORE, ...PEERS, ...BROWSER, ...SPEEDS, ...DEVICE, ...NETNS },
 };
 
 function run(cmd, args, opts = {}) {

@@ -1,7 +1,7 @@
 // `npm start`: the whole local stack (demo servers, back end, the built app and the host) until Ctrl-C.
 import { join } from 'node:path';
-import { killAllChildren } from '../host/src/core_process';
 import { TOKEN_FILE } from '../host/src/server';
+import { stopOnExit } from '../host/src/shutdown';
 import { type LocalStack, startLocalStack } from '../host/src/stack';
 
 // `npm start -- --no-build` serves the app as last built; `--rebuild` builds even when nothing changed.
@@ -14,29 +14,7 @@ if (unknown.length > 0) {
 const build = args.includes('--no-build') ? 'never' : args.includes('--rebuild') ? 'always' : 'auto';
 
 let stack: LocalStack | null = null;
-let stopping = false;
-const stop = (signal: string) => {
-  if (stopping) return;
-  stopping = true;
-  if (!stack) {
-    // Still starting: nothing orderly to close yet, but the servers already running must not stay behind.
-    void killAllChildren().finally(() => process.exit(130));
-    return;
-  }
-  console.log(`\n${signal}: stopping…`);
-  // A stuck close must not leave the processes behind: exiting kills what is left.
-  const force = setTimeout(() => process.exit(1), 5000);
-  stack.close().then(
-    () => {
-      clearTimeout(force);
-      process.exit(0);
-    },
-    () => process.exit(1),
-  );
-};
-process.on('SIGINT', () => stop('SIGINT'));
-process.on('SIGTERM', () => stop('SIGTERM'));
-process.on('SIGHUP', () => stop('SIGHUP'));
+stopOnExit(() => stack?.close ?? null);
 
 stack = await startLocalStack({ build, log: (line) => console.log(line) }).catch((error: Error) => {
   console.error(`Could not start: ${error.message}`);

@@ -2,7 +2,7 @@
 // link's configuration started, the delay measured through the tunnel, the core stopped.
 import { type CoreName, parseShareLink, ShareLinkError } from '../../engine';
 import { coreArguments } from '../../host/src/core_binary';
-import { inspectConfig } from '../../host/src/core_config';
+import { ConfigError, prepareCoreConfig } from '../../host/src/core_config';
 import { CoreProcess, CoreStartError } from '../../host/src/core_process';
 import { probeDelay } from '../../host/src/delay';
 import { freePorts } from '../../host/src/ports';
@@ -83,19 +83,22 @@ async function checkOnPorts(
   [socksPort, httpPort, apiPort]: number[],
 ): Promise<CheckResult> {
   const { link, ...where } = target;
-  let config: string;
+  const builder = {
+    core: options.core,
+    socksPort,
+    httpPort,
+    apiPort,
+    logLevel: 'warning',
+    mode: 'proxy',
+  } as const;
+  let config: ReturnType<typeof prepareCoreConfig>;
   try {
-    ({ config } = parseShareLink(link, {
-      core: options.core,
-      socksPort,
-      httpPort,
-      apiPort,
-      logLevel: 'warning',
-      mode: 'proxy',
-    }));
+    // The same path the host takes: the link's outbound, checked, inside a configuration built here.
+    config = prepareCoreConfig(parseShareLink(link, builder).config, builder);
   } catch (err) {
-    // The engine's own messages never carry a link's credentials; anything else is not shown.
-    const reason = err instanceof ShareLinkError ? err.message : 'the link cannot be read';
+    // These messages name fields, never a link's credentials; anything else is not shown.
+    const reason =
+      err instanceof ShareLinkError || err instanceof ConfigError ? err.message : 'the link cannot be read';
     return { ...where, status: 'refused', reason };
   }
   const started = performance.now();
@@ -105,9 +108,9 @@ async function checkOnPorts(
     core = await CoreProcess.start({
       binary: options.binary,
       args: coreArguments(options.core),
-      config,
+      config: config.text,
       socksPort,
-      secrets: inspectConfig(config).secrets,
+      secrets: config.facts.secrets,
       readyTimeoutMs: left(),
     });
     const delay = await probeDelay(socksPort, options.delayTestUrl, left());

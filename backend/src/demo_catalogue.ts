@@ -70,7 +70,7 @@ export function placeholderDemoLinks(basePort = 10801): DemoLinks {
   return {
     vlessTcp: `vless://${randomUUID()}@127.0.0.1:${basePort}?encryption=none&security=none&type=tcp#Demo%20VLESS`,
     vmessWs: `vmess://${Buffer.from(JSON.stringify(vmess)).toString('base64')}`,
-    trojan: `trojan://${randomUUID()}@127.0.0.1:${basePort + 2}?security=tls&sni=localhost&allowInsecure=1&type=tcp#Demo%20Trojan`,
+    trojan: `trojan://${randomUUID()}@127.0.0.1:${basePort + 2}?security=tls&sni=localhost&allowInsecure=1&pcs=${'0'.repeat(64)}&type=tcp#Demo%20Trojan`,
     shadowsocks: `ss://${ssUser}@127.0.0.1:${basePort + 3}#Demo%20Shadowsocks`,
   };
 }

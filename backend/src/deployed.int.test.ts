@@ -50,6 +50,9 @@ process.exit(0);
 
 const emulatorEnv = () => ({
   FIRESTORE_EMULATOR_HOST: firestore.host,
+  // Nothing may look for Google's metadata server: tests talk to loopback only.
+  METADATA_SERVER_DETECTION: 'none',
+  GOOGLE_CLOUD_PROJECT: PROJECT,
   GCLOUD_PROJECT: PROJECT,
   VIMBEL_FIREBASE_PROJECT: PROJECT,
   FIREBASE_CONFIG: JSON.stringify({ projectId: PROJECT }),

@@ -139,6 +139,8 @@ export interface CoreRunOptions {
   secrets: readonly string[];
   readyTimeoutMs?: number;
   pollMs?: number;
+  /** Group to run the core as (needs root). */
+  gid?: number;
 }
 
 /** One running core: spawned with its configuration on standard input, ready once its socks inbound answers. */
@@ -181,7 +183,11 @@ export class CoreProcess {
 
   static async start(options: CoreRunOptions): Promise<CoreProcess> {
     // Its own process group: a core started through a wrapper script is ended with the script.
-    const child = spawn(options.binary, options.args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+    const child = spawn(options.binary, options.args, {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: true,
+      gid: options.gid,
+    });
     // Written at once, not after the spawn event: the core starts reading while Node is still busy.
     child.stdin?.on('error', () => {});
     child.stdin?.end(options.config);

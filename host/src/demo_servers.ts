@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { chmodSync, promises as fs } from 'node:fs';
+import { randomUUID, X509Certificate } from 'node:crypto';
+import { chmodSync, promises as fs, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
@@ -61,7 +61,11 @@ export async function demoSecrets(dir: string, reuse: boolean): Promise<DemoSecr
   return secrets;
 }
 
-export function demoLinks(s: DemoSecrets): DemoLinks {
+/**
+ * The demo links. The Trojan server's certificate is self-signed: its pin (`pcs`) checks it on Xray, and
+ * allowInsecure stands in on V2Ray 4, which cannot pin.
+ */
+export function demoLinks(s: DemoSecrets, trojanCertPin: string): DemoLinks {
   const vmess = {
     v: '2',
     ps: 'Demo VMess WS',
@@ -80,19 +84,21 @@ export function demoLinks(s: DemoSecrets): DemoLinks {
   return {
     vlessTcp: `vless://${s.vlessId}@127.0.0.1:${s.ports.vlessTcp}?encryption=none&security=none&type=tcp#Demo%20VLESS%20TCP`,
     vmessWs: `vmess://${Buffer.from(JSON.stringify(vmess)).toString('base64')}`,
-    trojan: `trojan://${encodeURIComponent(s.trojanPassword)}@127.0.0.1:${s.ports.trojan}?security=tls&sni=localhost&allowInsecure=1&type=tcp#Demo%20Trojan`,
+    trojan: `trojan://${encodeURIComponent(s.trojanPassword)}@127.0.0.1:${s.ports.trojan}?security=tls&sni=localhost&allowInsecure=1&pcs=${trojanCertPin}&type=tcp#Demo%20Trojan`,
     shadowsocks: `ss://${ssUser}@127.0.0.1:${s.ports.shadowsocks}#Demo%20Shadowsocks`,
   };
 }
 
 /** A self-signed certificate for localhost and 127.0.0.1 in the folder, made afresh at each start. */
-export function makeCertificate(dir: string): { certFile: string; keyFile: string } {
+export function makeCertificate(dir: string): { certFile: string; keyFile: string; pin: string } {
   const certFile = join(dir, 'demo_cert.pem');
   const keyFile = join(dir, 'demo_key.pem');
   writeSelfSignedCert(certFile, keyFile, 'localhost', 30);
   chmodSync(certFile, 0o600);
   chmodSync(keyFile, 0o600);
-  return { certFile, keyFile };
+  // The SHA-256 of the certificate, in the hex form links carry it.
+  const pin = new X509Certificate(readFileSync(certFile)).fingerprint256.replace(/:/g, '').toLowerCase();
+  return { certFile, keyFile, pin };
 }
 
 function waitForPort(port: number, child: ChildProcess, name: string, timeoutMs = 10_000): Promise<void> {
@@ -276,7 +282,7 @@ export async function startDemoServers(options: {
     throw error;
   }
   return {
-    links: demoLinks(s),
+    links: demoLinks(s, cert.pin),
     servedBy: {
       vlessTcp: 'v2ray',
       vmessWs: 'v2ray',
@@ -288,9 +294,23 @@ export async function startDemoServers(options: {
   };
 }
 
+export interface Generate204Server {
+  /**
+   * The delay test's address. It names the host "localhost": the configuration sends loopback addresses
+   * straight out, so "127.0.0.1" would time loopback, while a name goes through the tunnel and the demo
+   * server (on this machine) resolves it.
+   */
+  url: string;
+  /** Requests answered so far. */
+  hits(): number;
+  close(): Promise<void>;
+}
+
 /** A tiny HTTP server answering 204 on /generate_204, the delay test's target on machines without internet. */
-export async function startGenerate204Server(port = 0): Promise<{ url: string; close(): Promise<void> }> {
+export async function startGenerate204Server(port = 0): Promise<Generate204Server> {
+  let hits = 0;
   const server = http.createServer((req, res) => {
+    hits++;
     res.writeHead(req.url === '/generate_204' ? 204 : 404, { 'content-length': '0' });
     res.end();
   });
@@ -300,7 +320,8 @@ export async function startGenerate204Server(port = 0): Promise<{ url: string; c
   });
   const { port: actual } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${actual}/generate_204`,
+    url: `http://localhost:${actual}/generate_204`,
+    hits: () => hits,
     close: () =>
       new Promise<void>((r) => {
         server.close(() => r());

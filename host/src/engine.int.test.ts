@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -8,11 +9,22 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   fetchThroughSocks,
+  freePort as freeTestPort,
   type PageServer,
+  type RunningProcess,
   selfSignedCert,
   startPageServer,
+  startV2ray,
 } from '../../engine/test_support';
-import { type Api, configFor, hostApi, postJson, processAlive, StatusRecorder } from '../test_support';
+import {
+  type Api,
+  configFor,
+  hostApi,
+  postJson,
+  processAlive,
+  StatusRecorder,
+  startPacedServer,
+} from '../test_support';
 import { liveChildren } from './core_process';
 import { probeDelay } from './delay';
 import { type DemoServers, startDemoServers, startGenerate204Server } from './demo_servers';
@@ -216,11 +228,31 @@ describe('delay through the running core', () => {
     expect(await (await postJson(api, '/api/engine/delay')).json()).toEqual({ delay: null });
   });
 
-  it('answers a number of milliseconds from the local 204 server', async () => {
+  it('answers a number of milliseconds from the local 204 server, reached through the demo server', async () => {
+    expect(new URL(generate204.url).hostname).toBe('localhost');
     expect((await start()).status).toBe(200);
+    const hits = generate204.hits();
     const { delay } = (await (await postJson(api, '/api/engine/delay')).json()) as { delay: number };
     expect(Number.isInteger(delay)).toBe(true);
     expect(delay).toBeGreaterThan(0);
+    // A warm-up and three timed requests, and the server on the far end of the tunnel made them.
+    expect(generate204.hits() - hits).toBe(4);
+    const port = new URL(generate204.url).port;
+    const server = demo.processes.find((p) => p.name === 'v2ray server');
+    expect(server?.output()).toContain(`accepted tcp:localhost:${port}`);
+    await stop();
+  });
+
+  it.each([
+    ['a dead server', () => `vless://${randomUUID()}@127.0.0.1:9?security=none#dead`],
+    ['a wrong user id', () => demo.links.vlessTcp.replace(/^vless:\/\/[^@]+@/, `vless://${randomUUID()}@`)],
+    ['a wrong password', () => demo.links.trojan.replace(/^trojan:\/\/[^@]+@/, 'trojan://wrong-password@')],
+  ])('answers -1 through %s, and the probe never reaches the 204 server', async (_name, link) => {
+    expect((await start(link())).status).toBe(200);
+    const hits = generate204.hits();
+    const { delay } = (await (await postJson(api, '/api/engine/delay')).json()) as { delay: number };
+    expect(delay).toBe(-1);
+    expect(generate204.hits()).toBe(hits);
     await stop();
   });
 
@@ -289,48 +321,84 @@ describe('delay through the running core', () => {
 });
 
 describe('speeds', () => {
-  it('reports the download speed of a rate-limited transfer in decimal units', async () => {
-    // A server that sends 40 kB every 100 ms: 400 kB/s.
-    const server = net.createServer((socket) => {
-      socket.on('error', () => {});
-      socket.once('data', () => {
-        socket.write(
-          'HTTP/1.1 200 OK\r\ncontent-type: application/octet-stream\r\nconnection: close\r\n\r\n',
+  // 40 kB every 100 ms (400 kB/s) one way through the tunnel, a few bytes the other way.
+  // Both inbounds count without an account (the open proxy ports have none): the host reads the kernel's
+  // counts of the core's connections to the server.
+  // Over mKCP (UDP) the kernel has no per-connection counts to the server; the apps' side gives the split.
+  it.each([
+    ['download', 'socks', 'TCP'],
+    ['upload', 'socks', 'TCP'],
+    ['download', 'http', 'TCP'],
+    ['upload', 'socks', 'mKCP'],
+    ['download', 'socks', 'mKCP'],
+  ] as const)(
+    'reports the %s speed of a rate-limited transfer through the %s inbound over %s, and the other direction near zero',
+    async (direction, inbound, transport) => {
+      const server = await startPacedServer({ send: direction === 'download', chunk: 40_000, everyMs: 100 });
+      const port = server.port;
+      let kcpServer: RunningProcess | undefined;
+      let link = demo.links.vlessTcp;
+      if (transport === 'mKCP') {
+        const kcpPort = await freeTestPort({ udp: true });
+        const id = randomUUID();
+        kcpServer = await startV2ray({
+          inbounds: [
+            {
+              listen: '127.0.0.1',
+              port: kcpPort,
+              protocol: 'vless',
+              settings: { clients: [{ id }], decryption: 'none' },
+              streamSettings: { network: 'kcp' },
+            },
+          ],
+          outbounds: [{ protocol: 'freedom' }],
+        });
+        link = `vless://${id}@127.0.0.1:${kcpPort}?type=kcp#kcp`;
+      }
+      expect((await start(link)).status).toBe(200);
+      const from = status.reports.length;
+      const client = net.connect(inbound === 'socks' ? host.info.socksPort : host.info.httpPort, '127.0.0.1');
+      let sender: NodeJS.Timeout | undefined;
+      try {
+        // CONNECT localhost:port by hand (a name, so through the proxy outbound).
+        await new Promise((r) => client.once('connect', r));
+        if (inbound === 'socks') {
+          client.write(Buffer.from([5, 1, 0]));
+          await new Promise((r) => client.once('data', r));
+          const name = Buffer.from('localhost');
+          client.write(
+            Buffer.concat([
+              Buffer.from([5, 1, 0, 3, name.length]),
+              name,
+              Buffer.from([port >> 8, port & 255]),
+            ]),
+          );
+        } else {
+          client.write(`CONNECT localhost:${port} HTTP/1.1\r\nhost: localhost:${port}\r\n\r\n`);
+        }
+        await new Promise((r) => client.once('data', r));
+        client.write('go');
+        client.resume();
+        if (direction === 'upload') sender = setInterval(() => client.write(Buffer.alloc(40_000)), 100);
+        const measured = direction === 'download' ? 'downloadSpeed' : 'uploadSpeed';
+        const other = direction === 'download' ? 'uploadSpeed' : 'downloadSpeed';
+        const report = await status.waitFor(
+          (s) => /^\d+\.\d kB\/s$/.test(s[measured]) && Number.parseFloat(s[measured]) > 300,
+          6000,
+          from,
         );
-        const timer = setInterval(() => socket.write(Buffer.alloc(40_000)), 100);
-        socket.once('close', () => clearInterval(timer));
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const port = (server.address() as net.AddressInfo).port;
-    expect((await start()).status).toBe(200);
-    const from = status.reports.length;
-    const client = net.connect(host.info.socksPort, '127.0.0.1');
-    try {
-      // SOCKS5 by hand: no auth, CONNECT localhost:port (a name, so through the proxy outbound).
-      await new Promise((r) => client.once('connect', r));
-      client.write(Buffer.from([5, 1, 0]));
-      await new Promise((r) => client.once('data', r));
-      const name = Buffer.from('localhost');
-      client.write(
-        Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 255])]),
-      );
-      await new Promise((r) => client.once('data', r));
-      client.write('GET / HTTP/1.1\r\nhost: localhost\r\n\r\n');
-      client.resume();
-      const report = await status.waitFor(
-        (s) => /^\d+\.\d kB\/s$/.test(s.downloadSpeed) && Number.parseFloat(s.downloadSpeed) > 300,
-        6000,
-        from,
-      );
-      expect(Number.parseFloat(report.downloadSpeed)).toBeLessThan(500);
-      expect(report.uploadSpeed).toMatch(/^(\d+ B\/s|\d+\.\d kB\/s)$/);
-    } finally {
-      client.destroy();
-      await stop();
-      server.close();
-    }
-  });
+        expect(Number.parseFloat(report[measured])).toBeLessThan(500);
+        // The quiet direction: at most a few kB/s of acknowledgements and protocol headers.
+        expect(report[other]).toMatch(/^(\d+ B\/s|\d\.\d kB\/s)$/);
+      } finally {
+        clearInterval(sender);
+        client.destroy();
+        await stop();
+        server.close();
+        await kcpServer?.stop();
+      }
+    },
+  );
 });
 
 describe('core binary', () => {

@@ -5,8 +5,8 @@ import { type ConfigFacts, prepareCoreConfig } from './core_config';
 import { CoreProcess, CoreStartError } from './core_process';
 import { probeDelay } from './delay';
 import { isPortFree } from './ports';
-import { formatSpeed, rate } from './speed';
-import { STATS_PACKAGES, StatsClient, type TrafficCounters } from './stats_client';
+import { formatSpeed, rate, type TrafficSource, trafficSource } from './speed';
+import type { TrafficCounters } from './stats_client';
 
 export interface EngineStatus {
   state: 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
@@ -27,6 +27,16 @@ export class EngineStartError extends Error {
   }
 }
 
+/** What a tunnel needs besides the core: put in place before CONNECTED is reported, undone when the core is gone. */
+export interface TunnelSetup {
+  /** Refuses a configuration the setup cannot work with; the message is shown. */
+  check?(config: string): void;
+  /** Group the core runs as while this setup is up. */
+  readonly coreGid?: number;
+  up(): Promise<void>;
+  down(): Promise<void>;
+}
+
 export interface EngineServiceOptions {
   binary: string;
   core: CoreName;
@@ -37,14 +47,20 @@ export interface EngineServiceOptions {
   readyTimeoutMs?: number;
   /** Why the core cannot run (missing binary, unknown version): every start fails with it. */
   unusable?: string;
+  setup?: TunnelSetup;
+  /** The setting that chooses a port, named when that port is taken. */
+  portSettings?: ReadonlyMap<number, string>;
+  log?: (line: string) => void;
 }
 
 interface Running {
   process: CoreProcess;
   facts: ConfigFacts;
-  stats: StatsClient | null;
+  stats: TrafficSource | null;
   timer: NodeJS.Timeout | null;
   last: { at: number; counters: TrafficCounters } | null;
+  /** The setup's undoing once the core is gone; stops and restarts wait for it. */
+  down: Promise<void> | null;
 }
 
 const ZERO = '0 B/s';
@@ -100,6 +116,7 @@ export class EngineService {
       let prepared: ReturnType<typeof prepareCoreConfig>;
       try {
         prepared = prepareCoreConfig(config, { ...this.options.config, core: this.options.core });
+        this.options.setup?.check?.(prepared.text);
       } catch (error) {
         throw new EngineStartError((error as Error).message, 'config');
       }
@@ -111,14 +128,20 @@ export class EngineService {
         this.running = null;
         this.report({ state: 'CONNECTING', uploadSpeed: ZERO, downloadSpeed: ZERO });
         await previous.process.stop();
+        await previous.down;
       }
       for (const port of facts.ports) {
         if (!(await isPortFree(port))) {
           this.report({ state: 'DISCONNECTED', uploadSpeed: ZERO, downloadSpeed: ZERO });
-          throw new EngineStartError(`port ${port} is already in use`, 'port');
+          const setting = this.options.portSettings?.get(port);
+          throw new EngineStartError(
+            `port ${port} is already in use${setting ? ` (set ${setting} to choose another)` : ''}`,
+            'port',
+          );
         }
       }
       this.report({ state: 'CONNECTING', uploadSpeed: ZERO, downloadSpeed: ZERO });
+      const setup = this.options.setup;
       let process: CoreProcess;
       try {
         process = await CoreProcess.start({
@@ -128,28 +151,48 @@ export class EngineService {
           socksPort: facts.socksPort,
           secrets: facts.secrets,
           readyTimeoutMs: this.options.readyTimeoutMs,
+          gid: setup?.coreGid,
         });
       } catch (error) {
         this.report({ state: 'DISCONNECTED', uploadSpeed: ZERO, downloadSpeed: ZERO });
         throw new EngineStartError(error instanceof CoreStartError ? error.message : String(error), 'core');
       }
-      const running: Running = { process, facts, stats: null, timer: null, last: null };
+      if (setup) {
+        try {
+          await setup.up();
+        } catch (error) {
+          await process.stop();
+          await setup.down().catch(() => {});
+          this.report({ state: 'DISCONNECTED', uploadSpeed: ZERO, downloadSpeed: ZERO });
+          throw new EngineStartError(`cannot set up the tunnel: ${(error as Error).message}`, 'core');
+        }
+      }
+      const running: Running = { process, facts, stats: null, timer: null, last: null, down: null };
       this.running = running;
       void process.exited.then(() => this.onExit(running));
       this.report({ state: 'CONNECTED', uploadSpeed: ZERO, downloadSpeed: ZERO });
-      // The gRPC channel costs a few milliseconds of work; it is set up once CONNECTED has gone out.
-      const apiPort = facts.apiPort;
-      if (apiPort) {
-        running.timer = setTimeout(() => {
-          if (this.running !== running) return;
-          running.stats = new StatsClient(apiPort, STATS_PACKAGES[this.options.core], facts.proxyTag);
-          void this.sampleSpeeds(running);
-          running.timer = setInterval(
-            () => void this.sampleSpeeds(running),
-            this.options.statsIntervalMs ?? 1000,
-          );
-        }, 50);
-      }
+      // Finding the counters (and a gRPC channel, where the core counts) costs a few milliseconds; that is
+      // done once CONNECTED has gone out.
+      const pid = process.pid;
+      running.timer = setTimeout(async () => {
+        if (this.running !== running || pid === undefined) return;
+        const source = await trafficSource({
+          pid,
+          core: this.options.core,
+          config: JSON.parse(prepared.text) as { outbounds?: unknown; inbounds?: unknown },
+          apiPort: facts.apiPort,
+        }).catch(() => null);
+        if (this.running !== running || !source) {
+          source?.close();
+          return;
+        }
+        running.stats = source;
+        void this.sampleSpeeds(running);
+        running.timer = setInterval(
+          () => void this.sampleSpeeds(running),
+          this.options.statsIntervalMs ?? 1000,
+        );
+      }, 50);
     });
   }
 
@@ -163,6 +206,7 @@ export class EngineService {
     await running.process.stop();
     // onExit has run by now (it is chained on the same promise, earlier).
     await Promise.resolve();
+    await running.down;
   }
 
   private onExit(running: Running): void {
@@ -171,6 +215,13 @@ export class EngineService {
     running.timer = null;
     running.stats?.close();
     running.stats = null;
+    const setup = this.options.setup;
+    // Rules or a system proxy must not outlive the core, whichever way it ended.
+    running.down =
+      setup
+        ?.down()
+        .catch((error: Error) => this.options.log?.(`host: undoing the tunnel failed: ${error.message}`)) ??
+      null;
     if (this.running === running) {
       this.running = null;
       this.report({ state: 'DISCONNECTED', uploadSpeed: ZERO, downloadSpeed: ZERO });
@@ -182,7 +233,7 @@ export class EngineService {
     if (!stats) return;
     let counters: TrafficCounters;
     try {
-      counters = await stats.traffic();
+      counters = await stats.read();
     } catch {
       return; // the next second tries again; a dying core reports DISCONNECTED on its own
     }

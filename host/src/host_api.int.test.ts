@@ -289,13 +289,16 @@ describe('the gate in front of the host', () => {
 });
 
 describe('engine, settings and development endpoints', () => {
-  it('tells the page which core runs and which ports its configurations use', async () => {
+  it('tells the page which core runs, the mode, and which ports its configurations use', async () => {
     const info = await (await api('/api/engine/info')).json();
     expect(info).toEqual({
       core: 'v2fly4',
       socksPort: expect.any(Number),
       httpPort: expect.any(Number),
       apiPort: expect.any(Number),
+      mode: 'proxy',
+      addresses: { socks: `127.0.0.1:${info.socksPort}`, http: `127.0.0.1:${info.httpPort}` },
+      device: null,
     });
   });
 

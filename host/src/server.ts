@@ -14,11 +14,22 @@ import { MAX_CONFIG_BYTES } from './core_config';
 import { makePrivateFolder, writePrivateFile } from './data_folder';
 import { DEFAULT_DELAY_TEST_URL } from './delay';
 import { EngineService, EngineStartError } from './engine_service';
+import {
+  type HostMode,
+  HTTP_PORT_SETTING,
+  type ModeSettings,
+  modeSettings,
+  SOCKS_PORT_SETTING,
+} from './host_mode';
 import { localeCountryCode } from './locale';
-import { freePorts } from './ports';
+import { proxyPac } from './pac';
+import { PAGELESS_STOP_MS, PageWatch } from './page_watch';
+import { freePort, freePorts, isPortFree } from './ports';
 import { guard, tokenUrl } from './security';
 import { type DevAdSettings, devAdSettings } from './settings';
 import { isSinkName, Sinks } from './sinks';
+import { coreCountersNeeded } from './speed';
+import { type DeviceOptions, type ProxyAddresses, prepareTunnelMode } from './tunnel_modes';
 import { webPage } from './web_pages';
 
 export interface HostOptions {
@@ -34,8 +45,20 @@ export interface HostOptions {
   /** Echo sink entries to the console. */
   development?: boolean;
   devAds?: DevAdSettings;
-  /** The inbound ports handed to the page for its configurations; free ones are picked by default. */
+  /**
+   * The inbound ports handed to the page for its configurations. Default: VIMBEL_SOCKS_PORT / VIMBEL_HTTP_PORT
+   * (10808 / 10809), or free ones for a host on port 0 (tests, stacks side by side).
+   */
   enginePorts?: EnginePorts;
+  /** Default VIMBEL_MODE, else proxy. */
+  mode?: HostMode;
+  /** Where the mode, ports and desktop session are read from. Default process.env. */
+  env?: NodeJS.ProcessEnv;
+  /** Point the desktop's proxy setting at the tunnel while connected. Default: not for a host on port 0. */
+  systemProxy?: boolean;
+  /** How long the tunnel outlives the last page's status stream; null keeps it. Default 10 s. */
+  pagelessStopMs?: number | null;
+  nftBinary?: string;
   log?: (line: string) => void;
 }
 
@@ -47,6 +70,11 @@ export interface EnginePorts {
 
 export interface EngineInfo extends EnginePorts {
   core: CoreName;
+  mode: HostMode;
+  /** The tunnel's proxy addresses on this machine (both modes have them). */
+  addresses: ProxyAddresses;
+  /** In whole-device mode: the transparent and DNS inbounds and the socket mark the configuration needs. */
+  device: DeviceOptions | null;
 }
 
 export interface Host {
@@ -78,7 +106,13 @@ export const TOKEN_FILE = 'host-token';
 
 /** What any local user may fetch: the operator's pages and the development stand-ins hold nothing private. */
 function isOpenPath(path: string): boolean {
-  return path.startsWith('/web/') || path === '/generate_204' || path === '/dev/ip-country';
+  // The PAC file names only loopback ports; browsers fetch it without any cookie.
+  return (
+    path.startsWith('/web/') ||
+    path === '/generate_204' ||
+    path === '/dev/ip-country' ||
+    path === '/proxy.pac'
+  );
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -155,19 +189,63 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     log(`host: ${error.message}; the engine cannot start`);
     return { path: binary, core: 'v2fly4' as const, version: '' };
   });
+  const env = options.env ?? process.env;
+  const wantedPort = options.port ?? Number(env.PORT ?? 8787);
+  const settings: ModeSettings = { ...modeSettings(env), ...(options.mode ? { mode: options.mode } : {}) };
   let enginePorts = options.enginePorts;
-  if (!enginePorts) {
+  const portSettings = new Map<number, string>();
+  if (!enginePorts && wantedPort === 0) {
     const [socksPort, httpPort, apiPort] = await freePorts(3);
     enginePorts = { socksPort, httpPort, apiPort };
+  } else if (!enginePorts) {
+    enginePorts = { socksPort: settings.socksPort, httpPort: settings.httpPort, apiPort: await freePort() };
+    portSettings.set(settings.socksPort, SOCKS_PORT_SETTING).set(settings.httpPort, HTTP_PORT_SETTING);
+    for (const [taken, name] of portSettings) {
+      if (!(await isPortFree(taken)))
+        log(`host: port ${taken} is already in use (set ${name} to choose another)`);
+    }
   }
-  const info: EngineInfo = { core: core.core, ...enginePorts };
+  const tunnelMode = await prepareTunnelMode({
+    mode: settings.mode,
+    socksPort: enginePorts.socksPort,
+    httpPort: enginePorts.httpPort,
+    dataDir,
+    env,
+    nftBinary: options.nftBinary,
+    systemProxy: options.systemProxy ?? wantedPort !== 0,
+    log,
+  });
+  const addresses: ProxyAddresses = {
+    socks: `127.0.0.1:${enginePorts.socksPort}`,
+    http: `127.0.0.1:${enginePorts.httpPort}`,
+  };
+  const info: EngineInfo = {
+    core: core.core,
+    ...enginePorts,
+    mode: tunnelMode.mode,
+    addresses,
+    device: tunnelMode.device,
+  };
   const engine = new EngineService({
     binary,
     core: core.core,
-    config: { ...enginePorts, logLevel: 'warning', mode: 'proxy' },
-    delayTestUrl: options.delayTestUrl ?? process.env.DELAY_TEST_URL ?? DEFAULT_DELAY_TEST_URL,
+    // The host builds every configuration itself: its ports, and in whole-device mode the redirect's needs.
+    // The core counts its own traffic only where the kernel's counts cannot be read (it costs throughput).
+    config: {
+      ...enginePorts,
+      logLevel: 'warning',
+      mode: 'proxy',
+      coreCounters: await coreCountersNeeded(),
+      ...(tunnelMode.device ?? {}),
+    },
+    delayTestUrl: options.delayTestUrl ?? env.DELAY_TEST_URL ?? DEFAULT_DELAY_TEST_URL,
     unusable: coreProblem,
+    setup: tunnelMode.setup,
+    portSettings,
+    log,
   });
+  const pagelessStopMs = options.pagelessStopMs === undefined ? PAGELESS_STOP_MS : options.pagelessStopMs;
+  const pages = pagelessStopMs === null ? null : new PageWatch(engine, pagelessStopMs, log);
   const boxes = new BoxService(dataDir);
   const sinks = new Sinks(join(dataDir, 'sinks'), options.development ? log : null);
   const ads = options.devAds ?? devAdSettings();
@@ -190,8 +268,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // Engine
   app.get('/api/engine/info', (c) => c.json(info));
   app.post('/api/engine/initialize', (c) => c.json({ ok: true }));
-  // Proxy mode changes no system setting, so there is nothing to ask the user.
-  app.post('/api/engine/permission', (c) => c.json({ granted: true }));
+  // Proxy mode takes nothing over; whole-device mode needs the right to change the firewall.
+  app.post('/api/engine/permission', async (c) => c.json({ granted: await tunnelMode.permission() }));
   app.post('/api/engine/start', limit(MAX_CONFIG_BYTES + 16 * 1024), async (c) => {
     const body = await jsonBody(c);
     const { remark, config } = body;
@@ -230,12 +308,14 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       res.write(`event: status\nid: ${id}\ndata: ${JSON.stringify(status)}\n\n`);
     };
     if (session) boxes.sessionOpened(session);
+    const pageClosed = pages?.opened();
     const unsubscribe = engine.subscribe(send);
     send(engine.current);
     const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), 15_000);
     res.once('close', () => {
       clearInterval(keepAlive);
       unsubscribe();
+      pageClosed?.();
       if (session) void boxes.sessionClosed(session);
     });
     return RESPONSE_ALREADY_SENT;
@@ -252,7 +332,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       case 'getLocaleCountryCode':
         return c.json({ result: localeCountryCode() });
       case 'checkVpnPermission':
-        return c.json({ result: true });
+        return c.json({ result: await tunnelMode.permission() });
       default:
         throw new HttpError(404, 'method not implemented');
     }
@@ -337,6 +417,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // Development stand-ins for outside services
   app.get('/dev/ip-country', (c) => c.json({ country: (localeCountryCode() ?? 'us').toLowerCase() }));
   app.get('/generate_204', (c) => c.body(null, 204));
+  app.get('/proxy.pac', (c) =>
+    c.body(proxyPac(enginePorts.socksPort, enginePorts.httpPort), 200, {
+      'content-type': 'application/x-ns-proxy-autoconfig',
+      'cache-control': 'no-store',
+    }),
+  );
   app.get('/web/:page', (c) => {
     const html = webPage(c.req.param('page'));
     return html ? c.html(html) : c.text('not found', 404);
@@ -379,7 +465,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
 
   await writePrivateFile(tokenFile, `${token}\n`);
-  const wantedPort = options.port ?? Number(process.env.PORT ?? 8787);
   if (!Number.isInteger(wantedPort) || wantedPort < 0 || wantedPort > 65535) {
     throw new Error(`PORT must be a whole number from 0 to 65535, not ${JSON.stringify(String(wantedPort))}`);
   }
@@ -394,9 +479,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     });
   });
   port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}/`;
+  for (const line of tunnelMode.describe(url, addresses)) log(line);
 
   let closing: Promise<void> | null = null;
-  const url = `http://127.0.0.1:${port}/`;
   return {
     url,
     appUrl: tokenUrl(url, token),
@@ -407,6 +493,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     dataDir,
     close() {
       closing ??= (async () => {
+        pages?.close();
         await engine.close();
         await boxes.close();
         // Another host may have started on this folder since; its token stays.

@@ -1,3 +1,8 @@
+import { PROXY_TRAFFIC_COUNTERS, proxyServer } from '../../engine';
+import type { CoreName } from '../../engine/profiles';
+import { STATS_PACKAGES, StatsClient, type TrafficCounters } from './stats_client';
+import { TrafficMeter } from './traffic_meter';
+
 /** Speed texts in decimal units with one decimal above bytes: "0 B/s", "812 B/s", "12.3 kB/s", "4.1 MB/s". */
 const UNITS = ['kB/s', 'MB/s', 'GB/s', 'TB/s'];
 
@@ -18,4 +23,51 @@ export function formatSpeed(bytesPerSecond: number): string {
 export function rate(previous: number, current: number, elapsedMs: number): number {
   if (elapsedMs <= 0 || current < previous) return 0;
   return ((current - previous) * 1000) / elapsedMs;
+}
+
+/**
+ * Whether a configuration for this machine needs the core's own counters (`coreCounters`), because the
+ * kernel's counts cannot be read here.
+ */
+export async function coreCountersNeeded(): Promise<boolean> {
+  return !(await TrafficMeter.available());
+}
+
+/** Where a running core's cumulative upload and download bytes come from. */
+export interface TrafficSource {
+  readonly kind: 'kernel' | 'core';
+  read(): Promise<TrafficCounters>;
+  close(): void;
+}
+
+export interface TrafficSourceOptions {
+  pid: number;
+  core: CoreName;
+  /** The configuration the core runs. */
+  config: { outbounds?: unknown; inbounds?: unknown };
+  /** The StatsService port, when the configuration has one. */
+  apiPort: number | null;
+}
+
+/**
+ * The kernel's counts of the core's connections to its server where this machine has them (Linux), or else
+ * the core's own proxy counters (`PROXY_TRAFFIC_COUNTERS`, which the configuration has only when built with
+ * `coreCounters`); null when there is neither.
+ */
+export async function trafficSource(options: TrafficSourceOptions): Promise<TrafficSource | null> {
+  const outbounds = Array.isArray(options.config.outbounds) ? options.config.outbounds : [];
+  const proxy = outbounds.find((o) => (o as { tag?: unknown })?.tag === 'proxy') ?? outbounds[0];
+  const server = proxyServer(proxy);
+  if (server && (await TrafficMeter.available())) {
+    const inbounds = Array.isArray(options.config.inbounds) ? options.config.inbounds : [];
+    const inboundPorts = inbounds
+      .filter((i) => (i as { tag?: unknown })?.tag !== 'api')
+      .map((i) => (i as { port?: unknown })?.port)
+      .filter((port): port is number => Number.isInteger(port));
+    const meter = new TrafficMeter(options.pid, [server.port], inboundPorts);
+    return { kind: 'kernel', read: () => meter.read(), close: () => {} };
+  }
+  if (options.apiPort === null) return null;
+  const client = new StatsClient(options.apiPort, STATS_PACKAGES[options.core], PROXY_TRAFFIC_COUNTERS);
+  return { kind: 'core', read: () => client.traffic(), close: () => client.close() };
 }

@@ -1,4 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { chmodSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -44,6 +45,17 @@ describe('the local stack', () => {
       expect((await postJson(api, '/api/engine/stop')).status).toBe(200);
     },
   );
+
+  it('times its delay through the tunnel: a dead server answers -1', async () => {
+    // 127.0.0.0/8 is routed direct, so the target is named, not numbered.
+    expect(new URL(stack.delayTestUrl).hostname).toBe('localhost');
+    const api = hostApi(stack);
+    const dead = `vless://${randomUUID()}@127.0.0.1:9?security=none#dead`;
+    expect((await postJson(api, '/api/engine/start', configFor(stack.host, dead))).status).toBe(200);
+    const { delay } = (await (await postJson(api, '/api/engine/delay')).json()) as { delay: number };
+    expect(delay).toBe(-1);
+    expect((await postJson(api, '/api/engine/stop')).status).toBe(200);
+  });
 
   it('uses the installed protocol peers', () => {
     expect(stack.servedBy).toEqual({

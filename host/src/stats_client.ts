@@ -63,31 +63,43 @@ export interface TrafficCounters {
   downlink: number;
 }
 
+/** The two counters' names, as engine/ writes them into the configuration. */
+export interface CounterNames {
+  uplink: string;
+  downlink: string;
+}
+
+function commonPrefix(a: string, b: string): string {
+  let i = 0;
+  while (i < a.length && a[i] === b[i]) i++;
+  return a.slice(0, i);
+}
+
 export class StatsClient {
   private readonly stub: StatsStub;
 
   constructor(
     apiPort: number,
     packageName: string,
-    private readonly outboundTag: string,
+    private readonly names: CounterNames,
   ) {
     const Ctor = serviceConstructor(packageName);
     this.stub = new Ctor(`127.0.0.1:${apiPort}`, grpc.credentials.createInsecure()) as unknown as StatsStub;
   }
 
-  /** The outbound's counters; a counter the core has not created yet (no traffic so far) reads 0. */
+  /** The counters; a counter the core has not created yet (no traffic so far) reads 0. */
   traffic(timeoutMs = 800): Promise<TrafficCounters> {
-    const prefix = `outbound>>>${this.outboundTag}>>>traffic>>>`;
+    const { uplink, downlink } = this.names;
     return new Promise((resolve, reject) => {
       this.stub.QueryStats(
-        { pattern: prefix, reset: false },
+        { pattern: commonPrefix(uplink, downlink), reset: false },
         { deadline: Date.now() + timeoutMs },
         (error, response) => {
           if (error) return reject(error);
           const counters: TrafficCounters = { uplink: 0, downlink: 0 };
           for (const stat of response?.stat ?? []) {
-            if (stat.name === `${prefix}uplink`) counters.uplink = Number(stat.value);
-            else if (stat.name === `${prefix}downlink`) counters.downlink = Number(stat.value);
+            if (stat.name === uplink) counters.uplink = Number(stat.value);
+            else if (stat.name === downlink) counters.downlink = Number(stat.value);
           }
           resolve(counters);
         },

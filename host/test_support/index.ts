@@ -1,5 +1,7 @@
 // Helpers for tests and benches that drive a real host: an HTTP client with the token, a status-stream recorder.
 import http from 'node:http';
+import net from 'node:net';
+import { linkOptionsFor } from '../../app/src/platform/desktop/desktop_engine';
 import { parseShareLink } from '../../engine';
 import type { EngineStatus } from '../src/engine_service';
 import type { Host } from '../src/server';
@@ -62,8 +64,8 @@ export function postJsonLight(
 
 /** A configuration for the host's core from a share link, as the page builds it. */
 export function configFor(host: Pick<Host, 'info'>, link: string): { remark: string; config: string } {
-  const { core, socksPort, httpPort, apiPort } = host.info;
-  return parseShareLink(link, { core, socksPort, httpPort, apiPort, logLevel: 'warning', mode: 'proxy' });
+  const { remark, config } = parseShareLink(link, linkOptionsFor(host.info));
+  return { remark, config };
 }
 
 /** The status stream of the host, read with node:http (lighter than fetch, so timings are the host's). */
@@ -161,4 +163,27 @@ export function processAlive(pid: number | undefined): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * A loopback TCP server for rate-limited transfers: after a client's first bytes it sends `chunk` bytes every
+ * `everyMs` (a download) or, with `send` false, only takes what comes (an upload); `onData` sees what arrives.
+ */
+export async function startPacedServer(options: {
+  send: boolean;
+  chunk: number;
+  everyMs: number;
+  onData?: (bytes: number) => void;
+}): Promise<{ port: number; close(): void }> {
+  const server = net.createServer((socket) => {
+    socket.on('error', () => {});
+    socket.on('data', (chunk: Buffer) => options.onData?.(chunk.length));
+    socket.once('data', () => {
+      if (!options.send) return;
+      const timer = setInterval(() => socket.write(Buffer.alloc(options.chunk)), options.everyMs);
+      socket.once('close', () => clearInterval(timer));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return { port: (server.address() as net.AddressInfo).port, close: () => server.close() };
 }

@@ -22,6 +22,9 @@ export abstract class AppLocalizations {
   abstract get connectedRatePrompt(): string;
   abstract get later(): string;
   abstract get rate(): string;
+  /** Desktop only: the tunnel's local proxy addresses in Settings. */
+  abstract get localProxy(): string;
+  abstract get copied(): string;
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -85,6 +88,12 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
   get rate() {
     return 'Rate';
+  }
+  get localProxy() {
+    return 'Local proxy';
+  }
+  get copied() {
+    return 'Copied';
   }
 }
 
@@ -150,6 +159,12 @@ export class AppLocalizationsFr extends AppLocalizations {
   get rate() {
     return 'Évaluer';
   }
+  get localProxy() {
+    return 'Proxy local';
+  }
+  get copied() {
+    return 'Copié';
+  }
 }
 
 export class AppLocalizationsFa extends AppLocalizations {
@@ -214,6 +229,12 @@ export class AppLocalizationsFa extends AppLocalizations {
   get rate() {
     return 'ارزیابی';
   }
+  get localProxy() {
+    return 'پراکسی محلی';
+  }
+  get copied() {
+    return 'کپی شد';
+  }
 }
 
 export class AppLocalizationsAr extends AppLocalizations {
@@ -277,5 +298,11 @@ export class AppLocalizationsAr extends AppLocalizations {
   }
   get rate() {
     return 'قيم';
+  }
+  get localProxy() {
+    return 'الوكيل المحلي';
+  }
+  get copied() {
+    return 'تم النسخ';
   }
 }

@@ -24,8 +24,8 @@ const variants = [
 ];
 
 describe('AppLocalizations', () => {
-  it('has the twenty keys, each answered by every variant', () => {
-    expect(keys).toHaveLength(20);
+  it('has the twenty keys and the two desktop ones, each answered by every variant', () => {
+    expect(keys).toHaveLength(22);
     for (const variant of variants) {
       for (const key of keys) {
         const text = (variant as unknown as Record<string, string>)[key];

@@ -30,4 +30,9 @@ export interface EngineHandle {
 export interface EnginePort {
   /** Reports reach the listener in order, each one differing from the one before. */
   create(listener: EngineStatusListener): EngineHandle;
+  /**
+   * Desktop proxy mode: where programs on this machine reach the tunnel ("127.0.0.1:10808"). Absent where the
+   * tunnel takes the whole device.
+   */
+  readonly localProxy?: { socks: string; http: string } | null;
 }

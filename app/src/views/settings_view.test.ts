@@ -4,6 +4,7 @@ import { installFakePlatform } from '../../test/fake_platform';
 import { setEnvForTests } from '../env_settings';
 import { currentLocalizations, lookupAppLocalizations } from '../l10n/l10n';
 import { router } from '../router';
+import { UiConnectStatus, v2rayState } from '../states/v2ray_state';
 import { feedbackMailUri, type SettingsView } from './settings_view';
 import './settings_view';
 
@@ -33,6 +34,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  v2rayState.connectStatus.value = UiConnectStatus.disconnected;
   document.body.replaceChildren();
   currentLocalizations.value = lookupAppLocalizations('en');
   setEnvForTests(undefined);
@@ -100,6 +102,75 @@ describe('SettingsView', () => {
     tap(view, 'rate-us');
     await settle();
     expect(calls).toBe(2);
+  });
+});
+
+describe('the local proxy entry (desktop proxy mode)', () => {
+  const addresses = { socks: '127.0.0.1:10808', http: '127.0.0.1:10809' };
+  const withProxy = (value: typeof addresses | null) => {
+    (fake.platform.engine as { localProxy?: typeof addresses | null }).localProxy = value;
+  };
+  const proxyEntry = (view: SettingsView) =>
+    view.shadowRoot!.querySelector<HTMLElement>('[data-entry="local-proxy"]');
+
+  it.each([
+    ['en', 'Local proxy'],
+    ['fa', 'پراکسی محلی'],
+  ])('in %s shows both addresses after the five entries while connected', async (language, title) => {
+    currentLocalizations.value = lookupAppLocalizations(language);
+    withProxy(addresses);
+    v2rayState.connectStatus.value = UiConnectStatus.connected;
+    const view = await open();
+    expect(entries(view).map((e) => e.dataset.entry)).toEqual([
+      'privacy-policy',
+      'terms',
+      'faq',
+      'feedback',
+      'rate-us',
+      'local-proxy',
+    ]);
+    expect(proxyEntry(view)!.querySelector('.title')!.textContent).toBe(title);
+    expect([...proxyEntry(view)!.querySelectorAll('code')].map((c) => c.textContent)).toEqual([
+      '127.0.0.1:10808',
+      '127.0.0.1:10809',
+    ]);
+  });
+
+  it('appears on connect and goes on disconnect', async () => {
+    withProxy(addresses);
+    const view = await open();
+    expect(proxyEntry(view)).toBe(null);
+    v2rayState.connectStatus.value = UiConnectStatus.connected;
+    await settle();
+    await view.updateComplete;
+    expect(proxyEntry(view)).not.toBe(null);
+    v2rayState.connectStatus.value = UiConnectStatus.disconnected;
+    await settle();
+    await view.updateComplete;
+    expect(proxyEntry(view)).toBe(null);
+  });
+
+  it.each([
+    ['where the platform has no local proxy (Android)', undefined],
+    ['in whole-device mode', null],
+  ])('is absent %s', async (_where, value) => {
+    withProxy(value as null);
+    v2rayState.connectStatus.value = UiConnectStatus.connected;
+    const view = await open();
+    expect(proxyEntry(view)).toBe(null);
+    expect(entries(view)).toHaveLength(5);
+  });
+
+  it('copies an address and says so', async () => {
+    withProxy(addresses);
+    v2rayState.connectStatus.value = UiConnectStatus.connected;
+    const view = await open();
+    const [socks] = proxyEntry(view)!.querySelectorAll('button');
+    socks.click();
+    await settle();
+    await view.updateComplete;
+    expect(await navigator.clipboard.readText()).toBe('127.0.0.1:10808');
+    expect(socks.textContent?.trim()).toBe('Copied');
   });
 });
 

@@ -1,11 +1,12 @@
 import '@material/web/ripple/ripple.js';
 import { css, html, type SVGTemplateResult, svg } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { envValue } from '../env_settings';
 import { logScreenView } from '../helpers/screen_view';
 import { type AppLocalizations, l10n } from '../l10n/l10n';
 import { platform } from '../platform/platform';
 import { push } from '../router';
+import { UiConnectStatus, v2rayState } from '../states/v2ray_state';
 import { ViewElement } from './view_element';
 
 /** "mailto:" and the address as the URI's path: characters a path can't hold are escaped, so no query. */
@@ -77,6 +78,15 @@ function lineIcon(shape: SVGTemplateResult, className: string) {
 }
 
 const trailingShape = svg`<path d="M9.5 6l6 6-6 6" />`;
+const proxyShape = svg`<circle cx="12" cy="12" r="9" /><path d="M3 12h18M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z" />`;
+const copyShape = svg`<rect x="8.5" y="8.5" width="11" height="11" rx="2" /><path d="M15.5 8.5V6.5a2 2 0 0 0-2-2h-7a2 2 0 0 0-2 2v7a2 2 0 0 0 2 2h2" />`;
+
+/** The desktop's proxy addresses while a proxy-mode tunnel is up; null elsewhere (Android, whole-device mode). */
+export function localProxyAddresses(): { socks: string; http: string } | null {
+  const addresses = platform().engine.localProxy;
+  if (!addresses) return null;
+  return v2rayState.connectStatus.value === UiConnectStatus.connected ? addresses : null;
+}
 
 /** A short menu: the operator's pages, a feedback mail and the store listing. */
 @customElement('settings-view')
@@ -144,7 +154,50 @@ export class SettingsView extends ViewElement {
     :host(:dir(rtl)) .trailing {
       transform: scaleX(-1);
     }
+    .proxy {
+      cursor: default;
+      align-items: flex-start;
+    }
+    .proxy .lines {
+      flex: 1;
+      min-width: 0;
+      display: flex;
+      flex-direction: column;
+      gap: 4px;
+    }
+    .address {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      font-size: 14px;
+    }
+    .address code {
+      /* Addresses read left to right in every language. */
+      direction: ltr;
+      unicode-bidi: isolate;
+      user-select: all;
+      font-family: ui-monospace, monospace;
+    }
+    .address button {
+      display: inline-flex;
+      align-items: center;
+      gap: 4px;
+      border: none;
+      background: none;
+      color: inherit;
+      padding: 4px;
+      border-radius: 8px;
+      cursor: pointer;
+      font: inherit;
+    }
+    .address button:focus-visible {
+      outline: 2px solid var(--md-sys-color-primary);
+    }
   `;
+
+  /** The address most recently copied, shown as such for a moment. */
+  @state() private copiedAddress: string | null = null;
+  private copiedTimer: ReturnType<typeof setTimeout> | undefined;
 
   private hasOpened = false;
 
@@ -161,6 +214,43 @@ export class SettingsView extends ViewElement {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
     entry.action();
+  }
+
+  private async copy(address: string): Promise<void> {
+    try {
+      await navigator.clipboard.writeText(address);
+    } catch {
+      return; // the address stays selectable by hand
+    }
+    this.copiedAddress = address;
+    clearTimeout(this.copiedTimer);
+    this.copiedTimer = setTimeout(() => {
+      this.copiedAddress = null;
+    }, 2000);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    clearTimeout(this.copiedTimer);
+  }
+
+  private renderLocalProxy(texts: AppLocalizations) {
+    const addresses = localProxyAddresses();
+    if (!addresses) return null;
+    const row = (label: string, address: string) =>
+      html`<div class="address">
+        <span>${label}</span><code>${address}</code>
+        <button type="button" aria-label=${`${label} ${address}`} @click=${() => void this.copy(address)}>
+          ${lineIcon(copyShape, 'copy')}${this.copiedAddress === address ? html`<span>${texts.copied}</span>` : null}
+        </button>
+      </div>`;
+    return html`<div class="entry proxy" data-entry="local-proxy">
+      ${lineIcon(proxyShape, 'leading')}
+      <div class="lines">
+        <span class="title">${texts.localProxy}</span>
+        ${row('SOCKS5', addresses.socks)} ${row('HTTP', addresses.http)}
+      </div>
+    </div>`;
   }
 
   override render() {
@@ -183,6 +273,7 @@ export class SettingsView extends ViewElement {
               ${lineIcon(trailingShape, 'trailing')}
             </div>`,
         )}
+        ${this.renderLocalProxy(texts)}
       </div>`;
   }
 }

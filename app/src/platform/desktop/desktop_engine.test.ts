@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { EngineStatus } from '../engine_port';
 import { createDesktopEngine, type EngineInfo, StatusFeed } from './desktop_engine';
 
-const info: EngineInfo = { core: 'v2fly4', socksPort: 20808, httpPort: 20809, apiPort: 20813 };
+const info: EngineInfo = {
+  core: 'v2fly4',
+  socksPort: 20808,
+  httpPort: 20809,
+  apiPort: 20813,
+  mode: 'proxy',
+  addresses: { socks: '127.0.0.1:20808', http: '127.0.0.1:20809' },
+  device: null,
+};
 const status = (state: string, down = '0 B/s'): EngineStatus => ({
   state,
   uploadSpeed: '0 B/s',
@@ -25,7 +33,9 @@ describe('desktop engine', () => {
     const feed = new StatusFeed();
     feed.push(status('DISCONNECTED'));
     const seen: EngineStatus[] = [];
-    createDesktopEngine(recordingApi().api, info, feed).create((s) => seen.push(s));
+    await createDesktopEngine(recordingApi().api, info, feed)
+      .create((s) => seen.push(s))
+      .initialize();
     await flush();
     // A stream that dropped and came back repeats what the handle already has.
     for (const s of [
@@ -51,6 +61,49 @@ describe('desktop engine', () => {
     expect(remark).toBe('Local');
     const ports = (JSON.parse(config).inbounds as { port: number }[]).map((i) => i.port);
     expect(ports).toEqual([20808, 20809, 20813]);
+  });
+
+  it('holds a CONNECTED that comes before initialisation until the caller holds the handle', async () => {
+    const feed = new StatusFeed();
+    feed.push(status('CONNECTED'));
+    // As the app's connection state does it: the handle is kept only once initialize has finished.
+    let kept: unknown = null;
+    const seenWithHandle: [string, boolean][] = [];
+    const handle = createDesktopEngine(recordingApi().api, info, feed).create((s) =>
+      seenWithHandle.push([s.state, kept !== null]),
+    );
+    await flush();
+    expect(seenWithHandle).toEqual([]);
+    await handle.initialize();
+    kept = handle;
+    await flush();
+    expect(seenWithHandle).toEqual([['CONNECTED', true]]);
+  });
+
+  it('passes on a later report at once and drops a held CONNECTED it replaces', async () => {
+    const feed = new StatusFeed();
+    const seen: string[] = [];
+    const handle = createDesktopEngine(recordingApi().api, info, feed).create((s) => seen.push(s.state));
+    feed.push(status('CONNECTED'));
+    feed.push(status('DISCONNECTED'));
+    await handle.initialize();
+    await flush();
+    feed.push(status('CONNECTED'));
+    expect(seen).toEqual(['DISCONNECTED', 'CONNECTED']);
+  });
+
+  it('in whole-device mode builds the redirect target, the DNS entry and the socket mark in', async () => {
+    const device = {
+      ...info,
+      mode: 'device' as const,
+      device: { transparentPort: 20820, dnsPort: 20821, socketMark: 7 },
+    };
+    const handle = createDesktopEngine(recordingApi().api, device, new StatusFeed()).create(() => {});
+    const config = JSON.parse((await handle.parseLink('socks://127.0.0.1:1080#Local')).config);
+    expect((config.inbounds as { port: number }[]).map((i) => i.port)).toEqual([
+      20808, 20809, 20813, 20820, 20821,
+    ]);
+    for (const outbound of config.outbounds) expect(outbound.streamSettings.sockopt.mark).toBe(7);
   });
 
   it("sends start and answers the delay, and fails a refused start with the host's reason", async () => {

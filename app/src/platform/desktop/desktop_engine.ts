@@ -1,4 +1,4 @@
-import { parseShareLink } from '../../../../engine';
+import { parseShareLink, type ShareLinkOptions } from '../../../../engine';
 import type { CoreName } from '../../../../engine/profiles';
 import type { EngineHandle, EnginePort, EngineStatus, EngineStatusListener } from '../engine_port';
 
@@ -8,6 +8,24 @@ export interface EngineInfo {
   socksPort: number;
   httpPort: number;
   apiPort: number;
+  /** "device": the machine's traffic goes through the tunnel; "proxy": programs use the addresses. */
+  mode: 'device' | 'proxy';
+  addresses: { socks: string; http: string };
+  /** Whole-device mode: what the configuration needs for the host's redirect rules. */
+  device: { transparentPort: number; dnsPort: number; socketMark: number } | null;
+}
+
+/** The builder's options for the host's core (its ports, and in whole-device mode the redirect's needs). */
+export function linkOptionsFor(info: EngineInfo): ShareLinkOptions {
+  return {
+    core: info.core,
+    socksPort: info.socksPort,
+    httpPort: info.httpPort,
+    apiPort: info.apiPort,
+    logLevel: 'warning',
+    mode: 'proxy',
+    ...(info.device ?? {}),
+  };
 }
 
 export type HostFetch = (path: string, init?: RequestInit) => Promise<Response>;
@@ -53,9 +71,19 @@ function post(api: HostFetch, path: string, body?: unknown): Promise<Response> {
 /** The engine plug-in of a desktop: the core runs in the host; links are parsed here, for the host's core. */
 export function createDesktopEngine(api: HostFetch, info: EngineInfo, feed: StatusFeed): EnginePort {
   return {
+    localProxy: info.mode === 'proxy' ? { ...info.addresses } : null,
     create(listener: EngineStatusListener): EngineHandle {
       let delivered: EngineStatus | null = null;
+      // A CONNECTED that comes before the handle is initialised waits until its owner holds the handle, so
+      // a tunnel this page did not start is seen when it can be stopped.
+      let ready = false;
+      let held: EngineStatus | null = null;
       const deliver = (status: EngineStatus) => {
+        if (!ready && status.state === 'CONNECTED') {
+          held = status;
+          return;
+        }
+        held = null;
         if (sameStatus(delivered, status)) return;
         delivered = status;
         listener(status);
@@ -66,19 +94,18 @@ export function createDesktopEngine(api: HostFetch, info: EngineInfo, feed: Stat
       return {
         async initialize() {
           await answer(await post(api, '/api/engine/initialize'));
+          // The caller keeps the handle in the continuation of this call; a task later it has it.
+          setTimeout(() => {
+            ready = true;
+            const waiting = held;
+            if (waiting) deliver(waiting);
+          }, 0);
         },
         async requestPermission() {
           return (await answer<{ granted: boolean }>(await post(api, '/api/engine/permission'))).granted;
         },
         async parseLink(link: string) {
-          return parseShareLink(link, {
-            core: info.core,
-            socksPort: info.socksPort,
-            httpPort: info.httpPort,
-            apiPort: info.apiPort,
-            logLevel: 'warning',
-            mode: 'proxy',
-          });
+          return parseShareLink(link, linkOptionsFor(info));
         },
         async start(remark: string, config: string) {
           await answer(await post(api, '/api/engine/start', { remark, config }));
