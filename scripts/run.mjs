@@ -23,10 +23,12 @@ const GSETTINGS = {
 // The host's security tests: listeners (ss), processes (ps) and a second local user's requests (curl);
 // the host reads the tunnel's byte counts with ss; the throughput bench downloads with curl.
 const TEST_TOOLS = { ss: 'iproute2', ps: 'procps', curl: 'curl' };
+// The plug-ins' plain-Java logic is compiled and unit-tested here; a path stands for a package without a binary.
+const JAVA = { javac: 'default-jdk-headless', '/usr/share/java/junit4.jar': 'junit4' };
 const SPEEDS = { ss: 'iproute2' };
 const needs = {
   start: { ...CORE, ...PEERS, ...DEVICE, ...SPEEDS },
-  test: { ...CORE, ...PEERS, ...BROWSER, ...TEST_TOOLS, ...DEVICE, ...NETNS, ...GSETTINGS },
+  test: { ...CORE, ...PEERS, ...BROWSER, ...TEST_TOOLS, ...DEVICE, ...NETNS, ...GSETTINGS, ...JAVA },
   bench: { ...CORE, ...PEERS, ...BROWSER, ...SPEEDS, ...DEVICE, ...NETNS },
 };
 
@@ -83,6 +85,8 @@ ensureNpm();
 ensureDebian(needs[command]);
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const extra = process.argv.slice(3);
+// The whole suite also runs the plug-ins' JUnit tests (a few seconds); a chosen subset does not.
+if (command === 'test' && extra.length === 0 && run('node', ['scripts/junit.mjs']) !== 0) process.exit(1);
 const [bin, args] =
   command === 'test'
     ? [join(root, 'node_modules', '.bin', 'vitest'), ['run', ...extra]]

@@ -1,7 +1,6 @@
 import { App, applyLanguage, applyTheme } from './app';
 import { currentLocalizations, trackLocale } from './l10n/l10n';
-import { main } from './main_production';
-import { createDesktopPlatform } from './platform/desktop/desktop_platform';
+import { createPlatformForHere, main } from './main_production';
 import { createDesktopLocale } from './platform/desktop/desktop_system';
 import {
   HOST_LOST_EVENT,
@@ -34,7 +33,7 @@ window.addEventListener(TAKEN_OVER_EVENT, () => showNotice('taken-over'));
 window.addEventListener(HOST_LOST_EVENT, () => showNotice('host-down'));
 
 main({
-  createPlatform: createDesktopPlatform,
+  createPlatform: () => createPlatformForHere(),
   createRoot: () => new App(),
   errorTarget: window,
 }).catch((error: unknown) => {

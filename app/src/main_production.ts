@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { bootstrap } from './bootstrap';
 import { loadEnv } from './env_settings';
 import {
@@ -24,4 +25,13 @@ export async function main({ createPlatform, createRoot, errorTarget }: StartOpt
   await loadEnv(platform().assets);
   await initializeStorage(new HiveStorage(platform().boxFiles));
   await bootstrap(createRoot);
+}
+
+/**
+ * The platform of where the app runs: the plug-ins inside the Android shell, the host on a desktop. Each
+ * edition loads only its own adapters.
+ */
+export async function createPlatformForHere(native = Capacitor.isNativePlatform()): Promise<Platform> {
+  if (native) return (await import('./platform/android/android_platform')).createAndroidPlatform();
+  return (await import('./platform/desktop/desktop_platform')).createDesktopPlatform();
 }
