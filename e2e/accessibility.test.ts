@@ -1,35 +1,30 @@
 // axe-core over every screen and dialog of the built app, in one left-to-right and one right-to-left
 // language: a serious or critical finding fails. No rule is switched off.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../app/src/l10n/l10n';
 import { seriousFindings } from './support/axe';
 import {
   type AppPage,
   eventually,
   firstOpenDateHoursAgo,
-  launchChromium,
   openApp,
   screenState,
   shot,
-  startTestStack,
   type TestStack,
+  useStackAndBrowser,
 } from './support/stack';
 
 let stack: TestStack;
 let browser: Browser;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([
-    startTestStack({ devAds: { fill: 'always', latencyMs: 100 } }),
-    launchChromium(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+useStackAndBrowser(
+  (s, b) => {
+    stack = s;
+    browser = b;
+  },
+  { devAds: { fill: 'always', latencyMs: 100 } },
+);
 
 async function stopEngine(): Promise<void> {
   await fetch(new URL('/api/engine/stop', stack.url), {

@@ -1,30 +1,27 @@
 // The development ad network in the built app, in Debian's Chromium against the local stack: a connect
 // with ads on shows the connecting interstitial, the user closes it, and its paid event reaches the sinks.
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   type AppPage,
   advanceClock,
   firstOpenDateHoursAgo,
-  launchChromium,
   openApp,
-  startTestStack,
   type TestStack,
+  useStackAndBrowser,
 } from './support/stack';
 
 let stack: TestStack;
 let browser: Browser;
 let app: AppPage | undefined;
 
-beforeAll(async () => {
-  stack = await startTestStack({ devAds: { fill: 'always', latencyMs: 200 } });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+useStackAndBrowser(
+  (s, b) => {
+    stack = s;
+    browser = b;
+  },
+  { devAds: { fill: 'always', latencyMs: 200 } },
+);
 
 afterEach(async () => {
   await app?.close();

@@ -1,17 +1,16 @@
 // The locations screen, the location card, the settings screen and the web pages, in Debian's Chromium
 // against the local stack (host with the real core, local back end with the demo catalogue).
 import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDemoCatalogue } from '../backend/src/demo_catalogue';
 import type { CatalogueEntry } from '../backend/src/types';
 import { parseCatalogueFile } from '../backend/src/validation';
 import {
   type AppPage,
   firstOpenDateHoursAgo,
-  launchChromium,
   openApp,
-  startTestStack,
   type TestStack,
+  useStackAndBrowser,
 } from './support/stack';
 
 let stack: TestStack;
@@ -20,14 +19,9 @@ let app: AppPage | undefined;
 
 const DEMO_ORDER = ['Germany', 'Netherlands', 'Japan', 'United States', 'United Kingdom', 'Singapore'];
 
-beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+useStackAndBrowser((s, b) => {
+  stack = s;
+  browser = b;
 });
 
 beforeEach(async () => {

@@ -1,14 +1,13 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seriousFindings } from './support/axe';
 import {
   advanceUntil,
   eventually,
-  launchChromium,
   screenState,
   shot,
-  startTestStack,
   type TestStack,
+  useStackAndBrowser,
 } from './support/stack';
 
 // A production build: the country check is on only there.
@@ -16,17 +15,13 @@ import {
 let stack: TestStack;
 let browser: Browser;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([
-    startTestStack({ buildEnv: { APP_ENV: 'production' } }),
-    launchChromium(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+useStackAndBrowser(
+  (s, b) => {
+    stack = s;
+    browser = b;
+  },
+  { buildEnv: { APP_ENV: 'production' } },
+);
 
 describe('restricted country', () => {
   it('shows the blocking "Sorry" dialog over the start-up screen; "Exit" closes the app', async () => {

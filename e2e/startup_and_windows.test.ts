@@ -2,30 +2,28 @@
 // or back end says what to do. The last case stops the host, so it runs last.
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { type LocalBackend, startLocalBackend } from '../backend/src/local_server';
 import {
   eventually,
   firstOpenDateHoursAgo,
-  launchChromium,
   openApp,
   screenState,
   shot,
-  startTestStack,
   type TestStack,
+  useStackAndBrowser,
 } from './support/stack';
 
 let stack: TestStack;
 let browser: Browser;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchChromium()]);
-  await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(48) });
+useStackAndBrowser((s, b) => {
+  stack = s;
+  browser = b;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+beforeAll(async () => {
+  await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(48) });
 });
 
 // The address alone says nothing right after a load of "#/home": the home screen itself must be there.

@@ -1,28 +1,23 @@
 // The tunnel lives with the app, in Debian's Chromium against the local stack (proxy mode): a page stops a
 // tunnel it did not start, Settings names the proxy addresses while connected, and closing the page ends it.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { configFor, hostApi, postJson, StatusRecorder } from '../host/test_support';
 import {
   eventually,
   firstOpenDateHoursAgo,
-  launchChromium,
   openApp,
   screenState,
-  startTestStack,
   type TestStack,
+  useStackAndBrowser,
 } from './support/stack';
 
 let stack: TestStack;
 let browser: Browser;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+useStackAndBrowser((s, b) => {
+  stack = s;
+  browser = b;
 });
 
 describe('the tunnel lives with the app', () => {

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { BoxStore } from '../../app/src/storage/box_store';
 import { NodeBoxFiles } from '../../app/src/storage/node_box_files';
 import { type LocalStack, type LocalStackOptions, startLocalStack } from '../../host/src/stack';
@@ -130,6 +130,26 @@ export async function openApp(
 }
 
 /** A first-open date this many hours back, in the box's text form (local time, no zone). */
+/**
+ * One test stack and one Chromium for a whole file: started together before its tests, closed after them.
+ * `use` receives both once they are up.
+ */
+export function useStackAndBrowser(
+  use: (stack: TestStack, browser: Browser) => void,
+  options: LocalStackOptions = {},
+): void {
+  let stack: TestStack | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [stack, browser] = await Promise.all([startTestStack(options), launchChromium()]);
+    use(stack, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+}
+
 export function firstOpenDateHoursAgo(hours: number): string {
   const date = new Date(Date.now() - hours * 3_600_000);
   const pad = (n: number, width = 2) => String(n).padStart(width, '0');
