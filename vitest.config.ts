@@ -9,7 +9,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{app,engine,host,backend}/**/*.test.ts'],
+          include: ['{app,engine,core,demo,host,backend,stack,scripts}/**/*.test.ts'],
           exclude: ['**/*.int.test.ts', '**/node_modules/**'],
           environment: 'node',
           setupFiles: ['app/test/setup.ts'],
@@ -20,7 +20,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'integration',
-          include: ['{app,engine,host,backend}/**/*.int.test.ts'],
+          include: ['{app,engine,core,demo,host,backend,stack}/**/*.int.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,

@@ -16,6 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { TrafficMeter } from '../core/src/traffic_meter';
 import { parseShareLink } from '../engine';
 import {
   freePort,
@@ -30,7 +31,6 @@ import {
   waitForTcpPort,
   writeTrojanServerConfig,
 } from '../engine/test_support';
-import { TrafficMeter } from '../host/src/traffic_meter';
 
 const run = promisify(execFile);
 const SIZE = Number(process.env.BENCH_MIB ?? 400) * 1024 * 1024;

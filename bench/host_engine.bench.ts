@@ -13,10 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
 import { SocksClient } from 'socks';
+import { coreArguments } from '../core/src/core_binary';
+import { socksAnswers } from '../core/src/ports';
+import { startDemoServers, startGenerate204Server } from '../demo/src/demo_servers';
 import { selfSignedCert } from '../engine/test_support';
-import { coreArguments } from '../host/src/core_binary';
-import { startDemoServers, startGenerate204Server } from '../host/src/demo_servers';
-import { socksAnswers } from '../host/src/ports';
 import type { Host } from '../host/src/server';
 import {
   configFor,

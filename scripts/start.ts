@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { TOKEN_FILE } from '../host/src/server';
 import { stopOnExit } from '../host/src/shutdown';
-import { type LocalStack, startLocalStack } from '../host/src/stack';
+import { type LocalStack, startLocalStack } from '../stack/src/stack';
 
 // `npm start -- --no-build` serves the app as last built; `--rebuild` builds even when nothing changed.
 const args = process.argv.slice(2);

@@ -1,11 +1,12 @@
 // `catalogue check`: each location of an app through the real core, the way the app would use it: the
 // link's configuration started, the delay measured through the tunnel, the core stopped.
+
+import { coreArguments } from '../../core/src/core_binary';
+import { ConfigError, prepareCoreConfig } from '../../core/src/core_config';
+import { CoreProcess, CoreStartError } from '../../core/src/core_process';
+import { probeDelay } from '../../core/src/delay';
+import { freePorts } from '../../core/src/ports';
 import { type CoreName, parseShareLink, ShareLinkError } from '../../engine';
-import { coreArguments } from '../../host/src/core_binary';
-import { ConfigError, prepareCoreConfig } from '../../host/src/core_config';
-import { CoreProcess, CoreStartError } from '../../host/src/core_process';
-import { probeDelay } from '../../host/src/delay';
-import { freePorts } from '../../host/src/ports';
 import type { ListName, StoredCatalogue } from './types';
 import { shapeLocations } from './validation';
 

@@ -2,9 +2,9 @@
 // | check [APP] ...` on the back end's SQLite database (VIMBEL_BACKEND_DB, else backend.sqlite in the data
 // folder), or on Firestore with --firestore.
 import { readFileSync, statSync } from 'node:fs';
+import { chooseCoreBinary, identifyCore } from '../../core/src/core_binary';
+import { DEFAULT_DELAY_TEST_URL } from '../../core/src/delay';
 import { parseShareLink } from '../../engine';
-import { chooseCoreBinary, identifyCore } from '../../host/src/core_binary';
-import { DEFAULT_DELAY_TEST_URL } from '../../host/src/delay';
 import { exportCatalogue, importCatalogueText, listCatalogueLines } from './catalogue';
 import {
   checkLocations,

@@ -1,16 +1,11 @@
 // The demo catalogue of the local stack: a few locations spread over the four demo servers on loopback.
 import { randomUUID } from 'node:crypto';
+import type { DemoLinks } from '../../demo/src/demo_servers';
 import type { CatalogueEntry, CatalogueFile } from './types';
 
-export const DEMO_APP = 'vimbel';
+export type { DemoLinks };
 
-/** Share links of the local stack's demo servers. */
-export interface DemoLinks {
-  vlessTcp: string;
-  vmessWs: string;
-  trojan: string;
-  shadowsocks: string;
-}
+export const DEMO_APP = 'vimbel';
 
 type Protocol = keyof DemoLinks;
 

@@ -5,7 +5,7 @@ import { type Browser, type BrowserContext, chromium, type Page, type Route } fr
 import { afterAll, beforeAll, expect } from 'vitest';
 import { BoxStore } from '../../app/src/storage/box_store';
 import { NodeBoxFiles } from '../../app/src/storage/node_box_files';
-import { type LocalStack, type LocalStackOptions, startLocalStack } from '../../host/src/stack';
+import { type LocalStack, type LocalStackOptions, startLocalStack } from '../../stack/src/stack';
 import { CHROMIUM } from './chromium';
 
 export { CHROMIUM };

@@ -7,6 +7,10 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { liveChildren } from '../../core/src/core_process';
+import { probeDelay } from '../../core/src/delay';
+import { freePort, isPortFree } from '../../core/src/ports';
+import { type DemoServers, startDemoServers, startGenerate204Server } from '../../demo/src/demo_servers';
 import {
   fetchThroughSocks,
   freePort as freeTestPort,
@@ -25,10 +29,6 @@ import {
   StatusRecorder,
   startPacedServer,
 } from '../test_support';
-import { liveChildren } from './core_process';
-import { probeDelay } from './delay';
-import { type DemoServers, startDemoServers, startGenerate204Server } from './demo_servers';
-import { freePort, isPortFree } from './ports';
 import { type Host, startHost } from './server';
 
 let dir: string;

@@ -1,12 +1,12 @@
+import { coreArguments } from '../../core/src/core_binary';
+import { type ConfigFacts, prepareCoreConfig } from '../../core/src/core_config';
+import { CoreProcess, CoreStartError } from '../../core/src/core_process';
+import { probeDelay } from '../../core/src/delay';
+import { isPortFree } from '../../core/src/ports';
+import { formatSpeed, rate, type TrafficSource, trafficSource } from '../../core/src/speed';
+import type { TrafficCounters } from '../../core/src/stats_client';
 import type { ShareLinkOptions } from '../../engine/config';
 import type { CoreName } from '../../engine/profiles';
-import { coreArguments } from './core_binary';
-import { type ConfigFacts, prepareCoreConfig } from './core_config';
-import { CoreProcess, CoreStartError } from './core_process';
-import { probeDelay } from './delay';
-import { isPortFree } from './ports';
-import { formatSpeed, rate, type TrafficSource, trafficSource } from './speed';
-import type { TrafficCounters } from './stats_client';
 
 export interface EngineStatus {
   state: 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';

@@ -21,7 +21,7 @@ import {
 import { BoxLockedError } from '../../app/src/storage/box_file_port';
 import { BoxStore } from '../../app/src/storage/box_store';
 import { type Api, hostApi, postJson, StatusRecorder } from '../test_support';
-import { tokenCookieName } from './security';
+import { tokenCookieName } from './http/security';
 import { type Host, startHost } from './server';
 
 let dir: string;

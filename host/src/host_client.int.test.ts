@@ -7,8 +7,8 @@ import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoServers, startDemoServers, startGenerate204Server } from '../../demo/src/demo_servers';
 import { CHROMIUM } from '../../e2e/support/chromium';
-import { type DemoServers, startDemoServers, startGenerate204Server } from './demo_servers';
 import { type Host, startHost } from './server';
 
 const root = resolve(import.meta.dirname, '..', '..');

@@ -1,4 +1,4 @@
-import { killAllChildren } from './core_process';
+import { killAllChildren } from '../../core/src/core_process';
 
 /**
  * Ends the host in order on Ctrl-C, SIGTERM, SIGHUP and an uncaught error: `close` stops the core, which takes

@@ -5,9 +5,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../core/src/ports';
+import { type DemoServers, startDemoServers } from '../../demo/src/demo_servers';
 import { type Api, configFor, hostApi, postJson } from '../test_support';
-import { type DemoServers, startDemoServers } from './demo_servers';
-import { freePort } from './ports';
 import { type Host, startHost } from './server';
 
 let dir: string;

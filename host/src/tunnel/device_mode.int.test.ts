@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { V2RAY_BIN } from '../../engine/test_support';
-import { configFor, hostApi, postJson } from '../test_support';
+import { V2RAY_BIN } from '../../../engine/test_support';
+import { configFor, hostApi, postJson } from '../../test_support';
 import {
   CLIENT_V4,
   CLIENT_V6,
@@ -22,10 +22,10 @@ import {
   startFarSide,
   UDP_PORT,
   WEB_PORT,
-} from '../test_support/netns';
-import { NsHost } from '../test_support/ns_host';
+} from '../../test_support/netns';
+import { NsHost } from '../../test_support/ns_host';
+import { startHost as startServer } from '../server';
 import { canChangeFirewall, deviceRuleset } from './device_mode';
-import { startHost as startServer } from './server';
 
 const unavailable = netnsUnavailable();
 const VLESS_PORT = 20001;

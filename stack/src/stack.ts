@@ -5,14 +5,14 @@ import { join, resolve } from 'node:path';
 import { buildDemoCatalogue, type DemoLinks } from '../../backend/src/demo_catalogue';
 import { type LocalBackend, startLocalBackend } from '../../backend/src/local_server';
 import { parseCatalogueFile } from '../../backend/src/validation';
-import { chooseCoreBinary, identifyCore, onPath } from './core_binary';
-import { track } from './core_process';
-import { makePrivate, makePrivateFolder } from './data_folder';
-import { type DemoServers, startDemoServers, startGenerate204Server } from './demo_servers';
-import { freePort, isPortFree } from './ports';
-import { type RunSettings, runSettingsFrom } from './run_settings';
-import { defaultDataDir, type Host, startHost } from './server';
-import type { DevAdSettings } from './settings';
+import { chooseCoreBinary, identifyCore, onPath } from '../../core/src/core_binary';
+import { track } from '../../core/src/core_process';
+import { makePrivate, makePrivateFolder } from '../../core/src/data_folder';
+import { freePort, isPortFree } from '../../core/src/ports';
+import { type DemoServers, startDemoServers, startGenerate204Server } from '../../demo/src/demo_servers';
+import { type RunSettings, runSettingsFrom } from '../../host/src/run_settings';
+import { defaultDataDir, type Host, startHost } from '../../host/src/server';
+import type { DevAdSettings } from '../../host/src/settings';
 
 export interface LocalStackOptions {
   /** Host port: 0 picks a free one. Default PORT or 8787. */

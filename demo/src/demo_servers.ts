@@ -5,13 +5,20 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { join } from 'node:path';
-import type { DemoLinks } from '../../backend/src/demo_catalogue';
+import { onPath } from '../../core/src/core_binary';
+import { track } from '../../core/src/core_process';
+import { makePrivateFolder, writePrivateFile } from '../../core/src/data_folder';
+import { freePorts, isPortFree } from '../../core/src/ports';
 import { writeSelfSignedCert } from '../../engine/test_support/cert';
 import { writeTrojanServerConfig } from '../../engine/test_support/trojan_server';
-import { onPath } from './core_binary';
-import { track } from './core_process';
-import { makePrivateFolder, writePrivateFile } from './data_folder';
-import { freePorts, isPortFree } from './ports';
+
+/** Share links of the demo servers, one per protocol. */
+export interface DemoLinks {
+  vlessTcp: string;
+  vmessWs: string;
+  trojan: string;
+  shadowsocks: string;
+}
 
 /** Credentials and ports of the demo servers, kept in the data folder so links (and the build) stay the same. */
 export interface DemoSecrets {

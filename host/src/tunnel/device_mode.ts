@@ -5,8 +5,8 @@
  */
 import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { PRIVATE_CIDRS } from '../../engine/config';
-import { ConfigError } from './core_config';
+import { ConfigError } from '../../../core/src/core_config';
+import { PRIVATE_CIDRS } from '../../../engine/config';
 import { processAlive } from './pid';
 
 export const DEVICE_TABLE = 'vimbel';

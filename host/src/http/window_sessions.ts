@@ -1,6 +1,6 @@
 import type { MiddlewareHandler } from 'hono';
-import { SESSION_HEADER, SUPERSEDED_EVENT } from '../../app/src/platform/desktop/window_session';
-import type { BoxService } from './box_service';
+import { SESSION_HEADER, SUPERSEDED_EVENT } from '../../../app/src/platform/desktop/window_session';
+import type { BoxService } from '../storage/box_service';
 
 const SUPERSEDED_MESSAGE = `event: ${SUPERSEDED_EVENT}\ndata: {"superseded":true}\n\n`;
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { type BoxLock, BoxLockedError, checkBoxFileName } from '../../app/src/storage/box_file_port';
-import { NodeBoxFiles } from '../../app/src/storage/node_box_files';
+import { type BoxLock, BoxLockedError, checkBoxFileName } from '../../../app/src/storage/box_file_port';
+import { NodeBoxFiles } from '../../../app/src/storage/node_box_files';
 
 /** A plain file name: no separators, no "..", nothing odd; fails with a readable message. */
 export function checkBoxName(name: unknown): string {

@@ -1,8 +1,9 @@
 /** The host's two ways of carrying traffic: what each adds around the core, and how it asks for permission. */
+
+import { freePorts } from '../../../core/src/ports';
+import type { TunnelSetup } from '../engine_service';
+import type { HostMode } from '../host_mode';
 import { CORE_GID, DeviceRulesGuard, firewallRefusal, removeStaleTable, SOCKET_MARK } from './device_mode';
-import type { TunnelSetup } from './engine_service';
-import type { HostMode } from './host_mode';
-import { freePorts } from './ports';
 import { SystemProxy } from './system_proxy';
 
 /** Where the tunnel can be reached on this machine. */

@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PageServer, startPageServer } from '../../engine/test_support';
-import { configFor, hostApi, postJson, StatusRecorder } from '../test_support';
-import { type DemoServers, startDemoServers } from './demo_servers';
-import { EngineService, type TunnelSetup } from './engine_service';
-import { freePort, freePorts } from './ports';
-import { type Host, type HostOptions, startHost } from './server';
+import { freePort, freePorts } from '../../../core/src/ports';
+import { type DemoServers, startDemoServers } from '../../../demo/src/demo_servers';
+import { type PageServer, startPageServer } from '../../../engine/test_support';
+import { configFor, hostApi, postJson, StatusRecorder } from '../../test_support';
+import { EngineService, type TunnelSetup } from '../engine_service';
+import { type Host, type HostOptions, startHost } from '../server';
 
 const run = promisify(execFile);
 let dir: string;

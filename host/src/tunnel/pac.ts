@@ -1,5 +1,5 @@
 /** The proxy auto-configuration file browsers can point at; it names only loopback ports, so no token guards it. */
-import { PRIVATE_CIDRS } from '../../engine/config';
+import { PRIVATE_CIDRS } from '../../../engine/config';
 
 function netmask(bits: number): string {
   const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchThroughSocks, type PageServer, startPageServer } from '../../engine/test_support';
-import { configFor, hostApi, postJson, processAlive } from '../test_support';
-import { tokenCookieName } from './security';
+import { tokenCookieName } from '../../host/src/http/security';
+import { configFor, hostApi, postJson, processAlive } from '../../host/test_support';
 import { type LocalStack, startLocalStack } from './stack';
 
 let dir: string;

@@ -5,9 +5,9 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { groupAlive, processRunning as processAlive } from '../../core/src/core_process';
+import { isPortFree } from '../../core/src/ports';
 import { type Api, configFor, hostApi, postJson } from '../test_support';
-import { groupAlive, processRunning as processAlive } from './core_process';
-import { isPortFree } from './ports';
 import { type Host, startHost } from './server';
 
 const root = resolve(import.meta.dirname, '..', '..');

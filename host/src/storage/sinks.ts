@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { APPEND_FLAGS, FILE_MODE, makePrivateFolder } from './data_folder';
+import { APPEND_FLAGS, FILE_MODE, makePrivateFolder } from '../../../core/src/data_folder';
 
 export const SINK_NAMES = ['analytics', 'crashlytics', 'app-events'] as const;
 export type SinkName = (typeof SINK_NAMES)[number];
