@@ -22,6 +22,9 @@ export {
   type Security,
   SS2022_KEY_BYTES,
   XRAY_FINGERPRINTS,
+  XRAY_HELLO_NAMES,
+  XRAY_MODULE_VERSION,
+  XRAY_VERSION,
 } from './profiles';
 export type { Notes, ParsedLink, Scheme } from './scheme';
 export { type ShadowsocksLink, shadowsocks } from './shadowsocks';
