@@ -14,6 +14,7 @@ export type { JsonObject, JsonValue } from './json';
 export {
   type CoreName,
   type CoreProfile,
+  isPinnedXray,
   KNOWN_SHADOWSOCKS_METHODS,
   type Network,
   PROFILES,

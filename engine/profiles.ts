@@ -230,3 +230,12 @@ export function profileFromVersionOutput(text: string): CoreName {
   if (v2ray && Number(v2ray[1]) === 4) return 'v2fly4';
   throw new Error(`unrecognised core version: ${JSON.stringify(firstLine.slice(0, 80))}`);
 }
+
+/**
+ * Whether `xray version` printed the pinned release, the one the `xray` profile is checked against; another
+ * Xray loads the same configuration but may ignore fields it does not know.
+ */
+export function isPinnedXray(versionOutput: string): boolean {
+  const firstLine = versionOutput.trim().split(/\r?\n/, 1)[0] ?? '';
+  return new RegExp(`^Xray\\s+${XRAY_VERSION.slice(1).replace(/\./g, '\\.')}(?![.\\d])`).test(firstLine);
+}

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { GO_MODULE_DIR, pinnedXray, ROOT, releaseOfModuleVersion } from '../scripts/xray.mjs';
-import { XRAY_MODULE_VERSION, XRAY_VERSION } from './profiles';
+import { isPinnedXray, XRAY_MODULE_VERSION, XRAY_VERSION } from './profiles';
 import { XRAY_BIN, XRAY_SKIP_REASON } from './test_support';
 
 /** Files that build, run or describe the core; each may name only the pinned release. */
@@ -53,10 +53,19 @@ describe('the pinned Xray release', () => {
   it.skipIf(!XRAY_BIN)(
     `is what the test binary says it is${XRAY_BIN ? '' : ` (${XRAY_SKIP_REASON})`}`,
     () => {
-      const first = execFileSync(XRAY_BIN!, ['version'], { encoding: 'utf8' }).split('\n', 1)[0];
-      expect(first).toMatch(new RegExp(`^Xray ${XRAY_VERSION.slice(1).replace(/\./g, '\\.')} `));
+      const output = execFileSync(XRAY_BIN!, ['version'], { encoding: 'utf8' });
+      expect(isPinnedXray(output), output).toBe(true);
     },
   );
+
+  it.each([
+    ['Xray 26.3.27 (Xray, Penetrates Everything.) Custom (go1.26.8 linux/amd64)\nA unified platform', true],
+    ['Xray 25.1.30 (Xray, Penetrates Everything.) 3f7d8b5 (go1.23.5 linux/amd64)', false],
+    ['Xray 26.3.270 (Xray)', false],
+    ['V2Ray 4.34.0 (V2Fly, a community-driven edition of V2Ray.)', false],
+  ])('tells the pinned release from %j', (text, pinned) => {
+    expect(isPinnedXray(text)).toBe(pinned);
+  });
 
   it.each(FILES)('is the only Xray release %s names', (file) => {
     const path = join(ROOT, file);
