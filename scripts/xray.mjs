@@ -41,7 +41,7 @@ export function versionOfBinary(path) {
 
 // What `go build` prints when a module cannot be downloaded (no proxy, no network, not served).
 const DOWNLOAD_FAILURE =
-  /dial tcp|lookup .*(no such host|server misbehaving)|connection refused|i\/o timeout|proxyconnect|TLS handshake|: (403|404|410) |reading https?:|GOPROXY|GOFLAGS=-mod=mod|module lookup disabled/;
+  /dial tcp|lookup .*(no such host|server misbehaving)|connection refused|i\/o timeout|proxyconnect|TLS handshake|: (403|404|410) |reading https?:|module lookup disabled/;
 
 /**
  * Makes sure the pinned binary is in the cache. Answers `{ path, version }`, or `{ skipped }` with the reason
