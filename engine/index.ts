@@ -14,6 +14,7 @@ export type { JsonObject, JsonValue } from './json';
 export {
   type CoreName,
   type CoreProfile,
+  isPinnedXray,
   KNOWN_SHADOWSOCKS_METHODS,
   type Network,
   PROFILES,
@@ -22,6 +23,9 @@ export {
   type Security,
   SS2022_KEY_BYTES,
   XRAY_FINGERPRINTS,
+  XRAY_HELLO_NAMES,
+  XRAY_MODULE_VERSION,
+  XRAY_VERSION,
 } from './profiles';
 export type { Notes, ParsedLink, Scheme } from './scheme';
 export { type ShadowsocksLink, shadowsocks } from './shadowsocks';

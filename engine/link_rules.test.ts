@@ -136,7 +136,7 @@ describe('links the old rules lost or misread', () => {
     expect(failure(link, 'v2fly4')?.code).toBe('unsupported');
     // Vision with neither TLS, REALITY nor VLESS encryption stays refused.
     expect(failure(`vless://${UUID}@example.com:443?flow=xtls-rprx-vision`)?.message).toBe(
-      'this core (Xray) does not support XTLS Vision without TLS or REALITY',
+      'this core (Xray 26.3.27) does not support XTLS Vision without TLS or REALITY',
     );
   });
 });
@@ -156,10 +156,10 @@ describe('notes on what a core changes', () => {
       '"h2" is left out of the ALPN list: the WebSocket transport needs HTTP/1.1',
     ],
     [
-      'VMess "none" on Xray',
-      vmessLink({ scy: 'none' }),
+      'Shadowsocks "none" without a password on Xray',
+      `ss://${b64url('none:')}@1.2.3.4:8388`,
       'xray',
-      'the VMess security "none" becomes "auto": Xray has no plain VMess',
+      'the empty password of the Shadowsocks method "none" is written as "none" for Xray 26.3.27',
     ],
     [
       'allowInsecure beside a pin on Xray',
@@ -185,42 +185,44 @@ describe('notes on what a core changes', () => {
     const notes = [
       ...notesOf(`trojan://${secret}@example.com:443?fp=chrome&alpn=h2&type=ws`, 'v2fly4'),
       ...notesOf(vmessLink({ id: UUID, scy: 'zero', ps: secret }), 'xray'),
+      ...notesOf(`ss://${b64url('none:')}@1.2.3.4:8388#${secret}`, 'xray'),
     ];
+    expect(notesOf(vmessLink({ id: UUID, scy: 'zero' }), 'xray')).toEqual([]);
     expect(notes.length).toBe(3);
     for (const note of notes) expect(note).not.toContain(secret);
   });
 });
 
-describe('the Xray profile (v26.6.22 to v26.7.28)', () => {
+describe('the Xray profile (v26.3.27)', () => {
   const K16 = b64('0123456789abcdef');
   const K32 = b64('0123456789abcdef0123456789abcdef');
 
   it.each([
-    // v26.6.22: tlsSettings.allowInsecure fails to load; a pin the link carries takes its place.
+    // tlsSettings.allowInsecure fails to load from 2026-06-01; a pin the link carries takes its place.
     [
       'allowInsecure with a pin → pinnedPeerCertSha256, no allowInsecure',
       `trojan://pw@example.com:443?allowInsecure=1&pcs=${PIN.toUpperCase().replace(/(..)(?!$)/g, '$1:')}`,
       { serverName: 'example.com', pinnedPeerCertSha256: PIN },
     ],
-    // v26.6.22: verifyPeerCertByName is a comma-separated name list.
+    // verifyPeerCertByName is a comma-separated name list.
     [
       'vcn → verifyPeerCertByName',
       'trojan://pw@example.com:443?vcn=Front.example.com,b.example.com',
       { serverName: 'example.com', verifyPeerCertByName: 'front.example.com,b.example.com' },
     ],
-    // v26.6.22: pinnedPeerCertSha256 takes several hex hashes joined with ",".
+    // pinnedPeerCertSha256 takes several hex hashes joined with ",".
     [
       'several pins',
       `trojan://pw@example.com:443?pcs=${PIN},${'0'.repeat(64)}`,
       { serverName: 'example.com', pinnedPeerCertSha256: `${PIN},${'0'.repeat(64)}` },
     ],
-    // v26.6.22–v26.7.28: uTLS's own hello names load in lower case.
+    // uTLS's own hello names of its tables load in lower case.
     [
       'a uTLS hello name',
       'trojan://pw@example.com:443?fp=HelloChrome_131',
       { serverName: 'example.com', fingerprint: 'hellochrome_131' },
     ],
-    // v26.6.22–v26.7.28: "unsafe" is Go's own TLS hello, loaded for TLS.
+    // "unsafe" is Go's own TLS hello, loaded for TLS.
     [
       'fp=unsafe over TLS',
       'trojan://pw@example.com:443?fp=unsafe',
@@ -231,35 +233,29 @@ describe('the Xray profile (v26.6.22 to v26.7.28)', () => {
   });
 
   it.each([
-    // v26.6.22: allowInsecure is an error, and without a pin there is nothing to check the server by.
+    // allowInsecure is an error (from 2026-06-01), and without a pin nothing checks the server.
     [
       'allowInsecure without a pin',
       'trojan://pw@example.com:443?allowInsecure=1',
-      'this core (Xray) no longer skips the certificate check (allowInsecure): the link needs a certificate pin (pcs)',
+      'this core (Xray 26.3.27) no longer skips the certificate check (allowInsecure): the link needs a certificate pin (pcs)',
     ],
     [
       'a malformed pin',
       'trojan://pw@example.com:443?pcs=abc',
       'the certificate pin (pcs) is not a list of hex SHA-256 hashes',
     ],
-    // v26.7.11: Shadowsocks "none" and "plain" are unknown methods.
-    [
-      'Shadowsocks "none"',
-      `ss://${b64url('none:')}@1.2.3.4:8388`,
-      'this core (Xray) does not support the Shadowsocks method "none"',
-    ],
-    [
-      'Shadowsocks "plain"',
-      `ss://${b64url('plain:x')}@1.2.3.4:8388`,
-      'this core (Xray) does not support the Shadowsocks method "plain"',
-    ],
-    // v26.6.22–v26.7.28: only the names tls.GetFingerprint knows load.
+    // Only the names tls.GetFingerprint knows load; a uTLS name missing from its tables fails to load.
     [
       'an unknown fingerprint',
       'trojan://pw@example.com:443?fp=netscape',
-      'the TLS fingerprint "netscape" is not known to Xray',
+      'the TLS fingerprint "netscape" is not known to Xray 26.3.27',
     ],
-    // v26.6.22–v26.7.28: REALITY refuses Go's own hello.
+    [
+      'a uTLS hello name Xray has no entry for',
+      'trojan://pw@example.com:443?fp=hellochrome_999',
+      'the TLS fingerprint "hellochrome_999" is not known to Xray 26.3.27',
+    ],
+    // REALITY refuses Go's own hello.
     [
       'REALITY with fp=unsafe',
       `vless://${UUID}@example.com:443?security=reality&pbk=${PBK}&sni=a.com&fp=unsafe`,
@@ -328,18 +324,24 @@ describe('the Xray profile (v26.6.22 to v26.7.28)', () => {
   });
 
   it('carries pqv into REALITY as mldsa65Verify', () => {
-    // An ML-DSA-65 public key is 1952 bytes, 2603 characters of unpadded base64url (Xray v26.6.22–v26.7.28).
+    // An ML-DSA-65 public key is 1952 bytes, 2603 characters of unpadded base64url.
     const key = 'A'.repeat(2603);
     const reality = parse(`vless://${UUID}@example.com:443?security=reality&pbk=${PBK}&sni=a.com&pqv=${key}`)
       .outbound.streamSettings.realitySettings;
     expect(reality.mldsa65Verify).toBe(key);
   });
 
-  it('turns VMess "none" and "zero" into "auto" on Xray and keeps them on V2Ray 4', () => {
+  it('keeps VMess "none" and "zero" and Shadowsocks "none" and "plain" on both cores', () => {
     const security = (scy: string, core: CoreName) =>
       parse(vmessLink({ scy }), core).outbound.settings.vnext[0].users[0].security;
-    // Xray v26.6.22–v26.7.28 loads both as "auto".
-    expect([security('none', 'xray'), security('zero', 'xray')]).toEqual(['auto', 'auto']);
-    expect([security('none', 'v2fly4'), security('zero', 'v2fly4')]).toEqual(['none', 'zero']);
+    const ss = (method: string, core: CoreName) =>
+      parse(`ss://${b64url(`${method}:pw`)}@1.2.3.4:8388`, core).outbound.settings.servers[0];
+    for (const core of ['xray', 'v2fly4'] as const) {
+      expect([security('none', core), security('zero', core)]).toEqual(['none', 'zero']);
+      expect([ss('none', core), ss('plain', core)]).toMatchObject([
+        { method: 'none', password: 'pw' },
+        { method: 'plain', password: 'pw' },
+      ]);
+    }
   });
 });

@@ -4,6 +4,14 @@ import { ShareLinkError, unsupported } from './errors';
 
 export type CoreName = 'xray' | 'v2fly4';
 
+/**
+ * The one Xray-core release this project builds and targets: the Android library's Go module pins it
+ * (`github.com/xtls/xray-core v1.260327.0`), the tests run it, and the `xray` profile is checked against it.
+ */
+export const XRAY_VERSION = 'v26.3.27';
+/** The same release as Xray-core's Go module version (v1.YYMMDD.N). */
+export const XRAY_MODULE_VERSION = 'v1.260327.0';
+
 export type Network = 'tcp' | 'kcp' | 'ws' | 'http' | 'quic' | 'grpc' | 'httpupgrade' | 'xhttp';
 export type Security = 'none' | 'tls' | 'reality' | 'xtls';
 
@@ -28,14 +36,12 @@ export interface CoreProfile {
   readonly kcpMasks: 'kcpSettings' | 'finalmask';
   /** WebSocket host in `headers.Host` (V2Ray 4) or in its own `host` field (Xray). */
   readonly wsHost: 'headers' | 'field';
-  /** `tlsSettings.allowInsecure` still loads (V2Ray 4) or is an error (Xray). */
+  /** `tlsSettings.allowInsecure` still loads (V2Ray 4) or is refused (Xray, by date: see the profile). */
   readonly allowInsecure: boolean;
   /** Leaf or CA certificate pins (`pinnedPeerCertSha256`) and `verifyPeerCertByName`. */
   readonly certificatePins: boolean;
   /** XTLS Vision over VLESS encryption without TLS or REALITY. */
   readonly visionOverVlessEncryption: boolean;
-  /** What the core does with the VMess ciphers "none" and "zero". */
-  readonly vmessPlainCipher: 'keep' | 'auto';
 }
 
 export const FEATURE_NAMES: Record<Network | Security, string> = {
@@ -73,9 +79,9 @@ export const KNOWN_SHADOWSOCKS_METHODS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * uTLS fingerprints Xray loads by its own short names (its `tls.GetFingerprint` table, v26.6.22–v26.7.28);
- * "unsafe" is Go's own hello, which REALITY refuses, as it refuses "hellogolang". Xray also takes uTLS's
- * own hello names in lower case (`UTLS_HELLO_NAME`).
+ * uTLS fingerprints Xray v26.3.27 loads by its own short names (`PresetFingerprints` in
+ * transport/internet/tls/tls.go). "unsafe" is Go's own hello, which REALITY refuses, as it refuses
+ * "hellogolang".
  */
 export const XRAY_FINGERPRINTS: ReadonlySet<string> = new Set([
   'chrome',
@@ -91,9 +97,60 @@ export const XRAY_FINGERPRINTS: ReadonlySet<string> = new Set([
   'randomizednoalpn',
 ]);
 
-/** uTLS's hello names as Xray reads them ("hellochrome_131", "hellofirefox_auto", "hellogolang", …). */
-export const UTLS_HELLO_NAME =
-  /^hello(golang|custom|randomized(alpn|noalpn)?|(chrome|firefox|safari|ios|ipad|android|edge|360|qq)(_[a-z0-9]+)*)$/;
+/**
+ * uTLS's own hello names that Xray v26.3.27 also loads (`ModernFingerprints` and `OtherFingerprints`); any
+ * other name fails to load there, so it is refused here by name.
+ */
+export const XRAY_HELLO_NAMES: ReadonlySet<string> = new Set([
+  'hellofirefox_99',
+  'hellofirefox_102',
+  'hellofirefox_105',
+  'hellofirefox_120',
+  'hellochrome_83',
+  'hellochrome_87',
+  'hellochrome_96',
+  'hellochrome_100',
+  'hellochrome_102',
+  'hellochrome_106_shuffle',
+  'hellochrome_120',
+  'hellochrome_131',
+  'helloios_13',
+  'helloios_14',
+  'helloedge_85',
+  'helloedge_106',
+  'hellosafari_16_0',
+  'hello360_11_0',
+  'helloqq_11_1',
+  'hellogolang',
+  'hellorandomized',
+  'hellorandomizedalpn',
+  'hellorandomizednoalpn',
+  'hellofirefox_auto',
+  'hellofirefox_55',
+  'hellofirefox_56',
+  'hellofirefox_63',
+  'hellofirefox_65',
+  'hellochrome_auto',
+  'hellochrome_58',
+  'hellochrome_62',
+  'hellochrome_70',
+  'hellochrome_72',
+  'helloios_auto',
+  'helloios_11_1',
+  'helloios_12_1',
+  'helloandroid_11_okhttp',
+  'helloedge_auto',
+  'hellosafari_auto',
+  'hello360_auto',
+  'hello360_7_5',
+  'helloqq_auto',
+  'hellochrome_100_psk',
+  'hellochrome_112_psk_shuf',
+  'hellochrome_114_padding_psk_shuf',
+  'hellochrome_115_pq',
+  'hellochrome_115_pq_psk',
+  'hellochrome_120_pq',
+]);
 
 export const PROFILES: Readonly<Record<CoreName, CoreProfile>> = {
   // Debian's V2Ray 4.34: checked against the binary with `v2ray -test` (no grpc/httpupgrade/xhttp network,
@@ -115,17 +172,20 @@ export const PROFILES: Readonly<Record<CoreName, CoreProfile>> = {
     allowInsecure: true,
     certificatePins: false,
     visionOverVlessEncryption: false,
-    vmessPlainCipher: 'keep',
   },
-  // Current Xray, v26.6.22 to v26.7.28: HTTP/2, QUIC and legacy XTLS are removed; VMess is AEAD only;
-  // allowInsecure is an error (v26.6.22), Shadowsocks "none"/"plain" unknown methods (v26.7.11).
+  // Xray v26.3.27, checked against its infra/conf source and the built binary (`xray run -test` and real
+  // runs in links.int.test.ts). Removed, and failing to load: the HTTP/2 ("http", "h2") and QUIC transports,
+  // legacy XTLS, mKCP's `header`/`seed` (UDP masks in `finalmask` instead) and `verifyPeerCertInNames`.
+  // `tlsSettings.allowInsecure` only warns before 2026-06-01 and fails to load from then on (the core checks
+  // its clock), so it is never written. VMess has no alterId field (AEAD only) and keeps "none"/"zero";
+  // Shadowsocks keeps "none"/"plain"; the WebSocket host has its own field (`headers.Host` is deprecated).
   xray: {
     name: 'xray',
-    title: 'Xray',
+    title: `Xray ${XRAY_VERSION.slice(1)}`,
     networks: new Set<Network>(['tcp', 'kcp', 'ws', 'grpc', 'httpupgrade', 'xhttp']),
     securities: new Set<Security>(['none', 'tls', 'reality']),
     flows: new Set(['', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443']),
-    shadowsocksMethods: new Set([...AEAD, ...XCHACHA, ...Object.keys(SS2022_KEY_BYTES)]),
+    shadowsocksMethods: new Set([...AEAD, ...PLAIN, ...XCHACHA, ...Object.keys(SS2022_KEY_BYTES)]),
     vmessAlterId: false,
     vlessEncryption: true,
     textIds: true,
@@ -135,7 +195,6 @@ export const PROFILES: Readonly<Record<CoreName, CoreProfile>> = {
     allowInsecure: false,
     certificatePins: true,
     visionOverVlessEncryption: true,
-    vmessPlainCipher: 'auto',
   },
 };
 
@@ -170,4 +229,13 @@ export function profileFromVersionOutput(text: string): CoreName {
   const v2ray = /^V2Ray\s+(\d+)\.\d+/i.exec(firstLine);
   if (v2ray && Number(v2ray[1]) === 4) return 'v2fly4';
   throw new Error(`unrecognised core version: ${JSON.stringify(firstLine.slice(0, 80))}`);
+}
+
+/**
+ * Whether `xray version` printed the pinned release, the one the `xray` profile is checked against; another
+ * Xray loads the same configuration but may ignore fields it does not know.
+ */
+export function isPinnedXray(versionOutput: string): boolean {
+  const firstLine = versionOutput.trim().split(/\r?\n/, 1)[0] ?? '';
+  return new RegExp(`^Xray\\s+${XRAY_VERSION.slice(1).replace(/\./g, '\\.')}(?![.\\d])`).test(firstLine);
 }

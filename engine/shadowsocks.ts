@@ -202,10 +202,18 @@ export const shadowsocks: Scheme<ShadowsocksLink> = {
     if (!profile.shadowsocksMethods.has(link.method)) {
       throw unsupported(profile.title, `the Shadowsocks method ${quote(link.method)}`);
     }
+    let password = link.password;
+    if (!password && profile.name === 'xray') {
+      // Xray v26.3.27 refuses an empty password even for "none"/"plain", whose cipher uses no key at all.
+      notes.push(
+        `the empty password of the Shadowsocks method ${quote(link.method)} is written as "none" for ${profile.title}`,
+      );
+      password = 'none';
+    }
     return {
       protocol: 'shadowsocks',
       settings: {
-        servers: [{ address: link.address, port: link.port, method: link.method, password: link.password }],
+        servers: [{ address: link.address, port: link.port, method: link.method, password }],
       },
       ...(link.stream
         ? { streamSettings: buildStreamSettings(link.stream, link.address, profile, 'none', notes) }

@@ -9,8 +9,8 @@ import {
   requireNetwork,
   requireSecurity,
   type Security,
-  UTLS_HELLO_NAME,
   XRAY_FINGERPRINTS,
+  XRAY_HELLO_NAMES,
 } from './profiles';
 import type { Notes } from './scheme';
 
@@ -202,17 +202,18 @@ function kcpFields(input: StreamInput, profile: CoreProfile): JsonObject {
   if (profile.kcpMasks === 'kcpSettings') {
     return { kcpSettings: { header: { type: header }, ...(seed ? { seed } : {}) } };
   }
-  // Current Xray moved mKCP's fake header and seed into UDP masks, and from v26.6.22 the first mask is the
-  // innermost: the seed's AES-128-GCM (or the old obfuscation when there is no seed) comes first and the
-  // header after it, outside, which is the wire layout older servers expect.
-  const masks: JsonObject[] = [{ type: 'mkcp-legacy', settings: seed ? { value: seed } : {} }];
+  // Xray v26.3.27 refuses mKCP's `header` and `seed` and takes UDP masks instead, the first mask outermost on
+  // the wire (transport/internet/finalmask). The old wire format is the fake header outside and the seed's
+  // AES-128-GCM inside, or without a seed the original checksum-and-obfuscation mKCP always had.
+  const masks: JsonObject[] = [];
   if (header !== 'none') {
     const name = header === 'wechat-video' ? 'wechat' : header;
     masks.push({
-      type: 'mkcp-legacy',
-      settings: { header: name, ...(name === 'dns' && input.host ? { value: input.host } : {}) },
+      type: `header-${name}`,
+      ...(name === 'dns' && input.host ? { settings: { domain: firstHost(input) } } : {}),
     });
   }
+  masks.push(seed ? { type: 'mkcp-aes128gcm', settings: { password: seed } } : { type: 'mkcp-original' });
   return { kcpSettings: {}, finalmask: { udp: masks } };
 }
 
@@ -308,7 +309,7 @@ function fingerprint(
   if (reality && (fp === 'unsafe' || fp === 'hellogolang')) {
     throw badValue(`REALITY cannot use the TLS fingerprint ${quote(fp)}`);
   }
-  if (!XRAY_FINGERPRINTS.has(fp) && fp !== 'unsafe' && !UTLS_HELLO_NAME.test(fp)) {
+  if (!XRAY_FINGERPRINTS.has(fp) && fp !== 'unsafe' && !XRAY_HELLO_NAMES.has(fp)) {
     throw badValue(`the TLS fingerprint ${quote(fp)} is not known to ${profile.title}`);
   }
   return fp;
@@ -350,8 +351,9 @@ function verifyNames(text: string): string {
 }
 
 /**
- * How the server's certificate is checked. V2Ray 4 takes `allowInsecure`; Xray from v26.6.22 refuses it
- * and checks a pin (`pinnedPeerCertSha256`, hex, comma-separated) or other names (`verifyPeerCertByName`).
+ * How the server's certificate is checked. V2Ray 4 takes `allowInsecure`; Xray v26.3.27 refuses it from
+ * 2026-06-01 and checks a pin (`pinnedPeerCertSha256`, hex, comma-separated, leaf or CA) or other names
+ * (`verifyPeerCertByName`) instead.
  */
 function certificateFields(input: StreamInput, profile: CoreProfile, notes: Notes): JsonObject {
   const pins = input.pinnedPeerCertSha256?.trim() ? certificatePins(input.pinnedPeerCertSha256) : undefined;
@@ -427,7 +429,7 @@ function securityFields(
         publicKey,
         shortId,
         spiderX,
-        // Xray v25.7.24 and later (so v26.6.22–v26.7.28) check the server's ML-DSA-65 signature with it.
+        // Xray v26.3.27 checks the server's ML-DSA-65 signature with it.
         ...(mldsa65Verify ? { mldsa65Verify } : {}),
       },
     };

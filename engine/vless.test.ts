@@ -100,17 +100,28 @@ describe('vless://', () => {
       },
     ],
     [
-      'mKCP with seed (finalmask form)',
+      'mKCP with header and seed (finalmask form)',
       '?type=kcp&headerType=wechat-video&seed=s',
       {
         kcpSettings: {},
-        // Xray v26.6.22+: the first UDP mask is the innermost, so the seed's encryption comes first and
-        // the fake header wraps it, as the classic mKCP wire layout has it.
+        // Xray v26.3.27: the first UDP mask is outermost, so the fake header comes first and the seed's
+        // encryption inside it, as the classic mKCP wire layout has it.
         finalmask: {
-          udp: [
-            { type: 'mkcp-legacy', settings: { value: 's' } },
-            { type: 'mkcp-legacy', settings: { header: 'wechat' } },
-          ],
+          udp: [{ type: 'header-wechat' }, { type: 'mkcp-aes128gcm', settings: { password: 's' } }],
+        },
+      },
+    ],
+    [
+      'mKCP without header or seed: the original obfuscation',
+      '?type=kcp',
+      { kcpSettings: {}, finalmask: { udp: [{ type: 'mkcp-original' }] } },
+    ],
+    [
+      'mKCP with the DNS header and its domain',
+      '?type=kcp&headerType=dns&host=q.example.com',
+      {
+        finalmask: {
+          udp: [{ type: 'header-dns', settings: { domain: 'q.example.com' } }, { type: 'mkcp-original' }],
         },
       },
     ],
@@ -181,21 +192,26 @@ describe('vless://', () => {
       'legacy XTLS',
       `${base}?security=xtls&flow=xtls-rprx-direct`,
       'unsupported',
-      'this core (Xray) does not support the XTLS flows',
+      'this core (Xray 26.3.27) does not support the XTLS flows',
     ],
     [
       'Vision without TLS',
       `${base}?flow=xtls-rprx-vision`,
       'unsupported',
-      'this core (Xray) does not support XTLS Vision without TLS or REALITY',
+      'this core (Xray 26.3.27) does not support XTLS Vision without TLS or REALITY',
     ],
     [
       'HTTP/2 on Xray',
       `${base}?type=h2`,
       'unsupported',
-      'this core (Xray) does not support HTTP/2 transport',
+      'this core (Xray 26.3.27) does not support HTTP/2 transport',
     ],
-    ['QUIC on Xray', `${base}?type=quic`, 'unsupported', 'this core (Xray) does not support QUIC transport'],
+    [
+      'QUIC on Xray',
+      `${base}?type=quic`,
+      'unsupported',
+      'this core (Xray 26.3.27) does not support QUIC transport',
+    ],
     [
       'bad xhttp extra',
       `${base}?type=xhttp&extra=%5B1%5D`,

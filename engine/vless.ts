@@ -34,8 +34,8 @@ export const vless: Scheme<VlessLink> = {
     requireFlow(profile, link.flow);
     const streamSettings = buildStreamSettings(link.stream, link.address, profile, 'none', notes);
     const secured = streamSettings.security === 'tls' || streamSettings.security === 'reality';
-    // Xray runs Vision inside VLESS encryption too (since VLESS encryption came, Xray-core PR 5067; so in
-    // v26.6.22–v26.7.28).
+    // Xray v26.3.27 runs Vision inside VLESS encryption too (proxy/vless/outbound: the encryption's own
+    // connection stands in for TLS).
     if (link.flow && !secured && !(encrypted && profile.visionOverVlessEncryption)) {
       throw unsupported(profile.title, 'XTLS Vision without TLS or REALITY');
     }

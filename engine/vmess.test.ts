@@ -87,7 +87,7 @@ describe('vmess:// JSON form', () => {
       `vmess://${UUID}@example.com:443?type=ws&security=tls&encryption=zero#URL%20form`,
     );
     expect(remark).toBe('URL form');
-    expect(outbound.settings.vnext[0].users[0]).toEqual({ id: UUID, security: 'auto' });
+    expect(outbound.settings.vnext[0].users[0]).toEqual({ id: UUID, security: 'zero' });
     expect(outbound.streamSettings.network).toBe('ws');
     expect(outbound.streamSettings.security).toBe('tls');
   });

@@ -146,13 +146,8 @@ export const vmess: Scheme<VmessLink> = {
   },
 
   outbound(link, profile, notes) {
-    let security = link.security;
-    if ((security === 'none' || security === 'zero') && profile.vmessPlainCipher === 'auto') {
-      // Xray (v26.6.22–v26.7.28) loads these as "auto"; say so and write what the core will do.
-      notes.push(`the VMess security ${quote(security)} becomes "auto": ${profile.title} has no plain VMess`);
-      security = 'auto';
-    }
-    const user: JsonObject = { id: checkUserId(link.id, profile), security };
+    // Both cores send "none" and "zero" as asked (Xray v26.3.27: infra/conf/vmess.go keeps them).
+    const user: JsonObject = { id: checkUserId(link.id, profile), security: link.security };
     if (profile.vmessAlterId) user.alterId = link.alterId;
     return {
       protocol: 'vmess',

@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureXray } from './xray.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const command = process.argv[2];
@@ -83,6 +84,16 @@ if (!needs[command]) {
 }
 ensureNpm();
 ensureDebian(needs[command]);
+// The tests and benches run the pinned Xray beside V2Ray 4; it is built once per pin into .cache/.
+if (command === 'test' || command === 'bench') {
+  try {
+    const xray = ensureXray();
+    if ('skipped' in xray) console.log(`Skipped: ${xray.skipped}; its tests skip too`);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const extra = process.argv.slice(3);
 // The whole suite also runs the plug-ins' JUnit tests (a few seconds); a chosen subset does not.
