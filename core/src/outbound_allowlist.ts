@@ -86,8 +86,13 @@ function streamFields(xhttpExtra: Field | null): Record<string, Field> {
       udp: list(
         object(
           {
-            type: text(16, ['mkcp-legacy']),
-            settings: object({ header: text(16, [...kcpHeaders, 'wechat']), value: secret }),
+            // Xray 26.3.27's mKCP masks: a header first (outermost), then the seed's cipher or none.
+            type: text(24, [
+              ...['srtp', 'utp', 'wechat', 'dtls', 'wireguard', 'dns'].map((h) => `header-${h}`),
+              'mkcp-original',
+              'mkcp-aes128gcm',
+            ]),
+            settings: object({ password: secret, domain: text(255) }),
           },
           ['type'],
         ),
