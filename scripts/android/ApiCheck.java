@@ -153,28 +153,32 @@ public final class ApiCheck {
     }
 
     /**
-     * Where a reference through `owner` lands: the framework class to check it against, or null when a class
-     * of ours or of a library declares the member (their own business).
+     * Where a reference through a class of ours or of a library lands in the framework: follows the superclass
+     * chain to the first framework class. Null when a non-framework class declares the member (its business)
+     * or the framework at minSdk has it, including as an interface's default method.
      */
-    private String frameworkOwner(String owner, String member) throws IOException {
-        Deque<String> queue = new ArrayDeque<>();
-        Set<String> seen = new HashSet<>();
-        queue.add(owner);
-        String firstPlatform = null;
-        while (!queue.isEmpty()) {
-            String name = queue.poll();
-            if (!seen.add(name)) continue;
-            if (platform(name)) {
-                if (firstPlatform == null) firstPlatform = name;
-                continue;
-            }
-            Node node = node(name);
-            if (node == null) continue;
+    private String missingThrough(String owner, String member) throws IOException {
+        List<String> interfaces = new ArrayList<>();
+        String current = owner;
+        while (current != null && !platform(current)) {
+            Node node = node(current);
+            if (node == null) return null;
             if (node.members.contains(member)) return null;
-            if (node.superName != null) queue.add(node.superName);
-            for (String i : node.interfaces) queue.add(i);
+            interfaces.addAll(List.of(node.interfaces));
+            current = node.superName;
         }
-        return firstPlatform;
+        if (current == null || (api.containsKey(current) && inApi(current, member))) return null;
+        for (String i : interfaces) if (interfaceHas(i, member)) return null;
+        return current;
+    }
+
+    private boolean interfaceHas(String name, String member) throws IOException {
+        if (platform(name)) return inApi(name, member);
+        Node node = node(name);
+        if (node == null) return false;
+        if (node.members.contains(member)) return true;
+        for (String i : node.interfaces) if (interfaceHas(i, member)) return true;
+        return false;
     }
 
     private void problem(String source, int line, String what, int level) {
@@ -205,13 +209,15 @@ public final class ApiCheck {
             }
         }
         if (level > minSdk) return;
-        String target = platform(owner) ? owner : frameworkOwner(owner, member);
-        if (target == null) return;
-        if (!api.containsKey(target)) {
-            problem(source, line, "class " + readable(target), 0);
+        String target = owner;
+        if (!platform(owner)) {
+            target = missingThrough(owner, member);
+            if (target == null) return;
+        } else if (!api.containsKey(owner)) {
+            problem(source, line, "class " + readable(owner), 0);
             return;
         }
-        if (!inApi(target, member)) {
+        if (!api.containsKey(target) || !inApi(target, member)) {
             String what = isMethod ? method(target, name, desc) : readable(target) + "." + name;
             problem(source, line, what, 0);
         }
