@@ -5,7 +5,7 @@
 // its own Gradle file gives it (implementation deps of a dependency stay hidden, as in Gradle). Then every
 // framework reference of the compiled classes is checked against the public API of minSdk (ApiCheck.java).
 // Without Maven Central (and nothing cached) the step skips with a message.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -32,6 +32,22 @@ const log = (line) => console.log(`android-compile: ${line}`);
 function sh(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 64 << 20, ...opts });
   return { status: r.status ?? 1, out: `${r.stdout ?? ''}${r.stderr ?? ''}`, error: r.error };
+}
+
+/** The same as sh, without blocking, so independent modules compile side by side. */
+function shAsync(cmd, args) {
+  return new Promise((done) => {
+    const child = spawn(cmd, args);
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
+    child.stderr.on('data', (d) => {
+      out += d;
+    });
+    child.on('error', (error) => done({ status: 1, out: `${out}${error.message}` }));
+    child.on('close', (status) => done({ status: status ?? 1, out }));
+  });
 }
 
 const hash = (text) => createHash('sha256').update(text).digest('hex').slice(0, 16);
@@ -444,11 +460,11 @@ export function generateR(resDir, namespace) {
   return `package ${namespace};\n\npublic final class R {\n${classes.join('\n')}\n}\n`;
 }
 
-function javac(jdk, { sources, classpath, out, strict }) {
+function javacArgs({ sources, classpath, out, strict }) {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   const lint = strict ? ['-Xlint:all,-classfile,-processing', '-Werror'] : ['-nowarn', '-Xlint:none'];
-  return sh(jdk.javac, [
+  return [
     '--release',
     '21',
     '-proc:none',
@@ -462,8 +478,10 @@ function javac(jdk, { sources, classpath, out, strict }) {
     '-cp',
     classpath.join(':'),
     ...sources,
-  ]);
+  ];
 }
+
+const javac = (jdk, unit) => sh(jdk.javac, javacArgs(unit));
 
 // ---- The modules -----------------------------------------------------------------------------------------
 
@@ -553,7 +571,7 @@ function buildStub(jdk, name, framework) {
   return out;
 }
 
-function annotate(out, mod) {
+function annotate(out) {
   // javac's "path:line: error" lines are already file and line; name the module in front of each.
   return out
     .split('\n')
@@ -562,7 +580,7 @@ function annotate(out, mod) {
     .join('\n');
 }
 
-export async function main({ fixtures = [], quiet = false } = {}) {
+export async function main({ fixtures = [] } = {}) {
   const started = Date.now();
   const jdk = findJdk();
   if (!jdk) {
@@ -622,10 +640,9 @@ export async function main({ fixtures = [], quiet = false } = {}) {
     }
   }
 
-  const outputs = {}; // module -> classes dir
+  const outputs = {}; // module or source set -> classes dir
   const results = [];
-  const order = ['capacitor-android', ...ours.filter((n) => n !== 'app' && !modules[n].fixture), 'app', ...ours.filter((n) => modules[n].fixture)];
-  const compileOne = (label, mod, view, cpJars, sourceDirs, extraCp = []) => {
+  const unitOf = (label, mod, view, sourceDirs, extraCp = []) => {
     const { stubs } = mavenCoords(view.maven);
     const stubDirs = stubs.map((s) => buildStub(jdk, s, framework));
     const projectCp = [];
@@ -634,104 +651,122 @@ export async function main({ fixtures = [], quiet = false } = {}) {
       if (outputs[p]) projectCp.push(outputs[p]);
       else if (modules[p]) missing.push(`${p} (did not compile)`);
     }
-    const libJars = cpJars.flatMap(jarsOf);
+    const libJars = cps[`m-${label}`].flatMap(jarsOf);
     const classpath = [framework, ...extraCp, ...projectCp, ...stubDirs, ...libJars, ...view.files];
     const sources = sourceDirs.flatMap((d) => files(d, '.java'));
-    const gen = join(CACHE, 'gen', label);
     const res = join(mod.dir, 'src', 'main', 'res');
-    if (existsSync(res) && mod.namespace && label !== 'app-androidTest') {
-      const rFile = join(gen, ...mod.namespace.split('.'), 'R.java');
+    if (sources.length && existsSync(res) && mod.namespace && label !== 'app-androidTest') {
+      const rFile = join(CACHE, 'gen', label, ...mod.namespace.split('.'), 'R.java');
       mkdirSync(dirname(rFile), { recursive: true });
       writeFileSync(rFile, generateR(res, mod.namespace));
       sources.push(rFile);
     }
+    const unstubbed = view.maven.filter((m) => !STUBBED[key(coordinate(m.value))]);
     const elsewhere = view.projects.filter((p) => !modules[p]);
     const direct = [
       `android-all ${compileSdk}`,
       ...view.projects.filter((p) => modules[p]),
-      ...(elsewhere.length ? [`${elsewhere.length} third-party plug-in projects (not compiled here, none of our code uses them)`] : []),
+      ...(elsewhere.length ? [`${elsewhere.length} third-party plug-in projects (not compiled here; our code uses none)`] : []),
       ...stubs.map((s) => `${s} (stub)`),
-      ...view.maven.filter((m) => m.direct && !STUBBED[key(coordinate(m.value))]).map((m) => m.value),
-      ...view.maven.filter((m) => !m.direct && !STUBBED[key(coordinate(m.value))]).map((m) => `${m.value} (api of a dependency)`),
+      ...unstubbed.filter((m) => m.direct).map((m) => m.value),
+      ...unstubbed.filter((m) => !m.direct).map((m) => `${m.value} (api of a dependency)`),
     ];
-    const extra = libJars.length - view.maven.filter((m) => !STUBBED[key(coordinate(m.value))]).length;
-    const cpText = `${direct.join(', ')}${extra > 0 ? ` + ${extra} jars they expose` : ''}`;
-    return { classpath, sources, cpText, missing, libJars, stubDirs, projectCp };
+    const extra = libJars.length - unstubbed.length;
+    const cpText = `${direct.join(', ')}${extra > 0 ? ` + ${extra} jars those expose` : ''}`;
+    return { label, mod, classpath, sources, sourceDirs, cpText, missing };
   };
 
-  for (const name of order) {
-    const mod = modules[name];
-    const labels = name === 'app' ? ['app', 'app-androidTest'] : [name];
-    for (const label of labels) {
-      const view = views[label];
-      const testSet = label === 'app-androidTest';
-      const sourceDirs = testSet ? [join(mod.dir, 'src', 'androidTest', 'java')] : mod.sourceDirs;
-      const unit = compileOne(label, mod, view, cps[`m-${label}`], sourceDirs, testSet && outputs.app ? [outputs.app] : []);
-      if (unit.sources.length === 0) continue;
-      const out = join(CACHE, 'classes', label);
-      let stampFile = null;
-      if (mod.thirdParty) {
-        // Capacitor's classes are rebuilt only when its sources, version or classpath change.
-        const version = JSON.parse(readFileSync(join(mod.dir, '..', 'package.json'), 'utf8')).version;
-        const stamp = hash(unit.sources.map((f) => `${f}:${statSync(f).size}:${statSync(f).mtimeMs}`).join() + unit.classpath.join() + jdk.version);
-        const cached = join(CACHE, 'classes', `${label}-${version}-${stamp}`);
-        if (existsSync(join(cached, '.ok'))) {
-          outputs[name] = cached;
-          if (!quiet) log(`${label} ${version}: ${unit.sources.length} files (cached); classpath: ${unit.cpText}`);
-          continue;
-        }
-        stampFile = join(cached, '.ok');
-        unit.out = cached;
+  /** Compiles one source set and checks it against minSdk; answers the lines to print. */
+  const build = async (unit) => {
+    const { label, mod } = unit;
+    const head = `${label}: ${unit.sources.length} files; classpath: ${unit.cpText}`;
+    let out = join(CACHE, 'classes', label);
+    if (mod.thirdParty) {
+      // Capacitor's classes are rebuilt only when its version, sources or classpath change.
+      const version = JSON.parse(readFileSync(join(mod.dir, '..', 'package.json'), 'utf8')).version;
+      const stamp = hash(
+        unit.sources.map((f) => `${f}:${statSync(f).size}:${statSync(f).mtimeMs}`).join() + unit.classpath.join() + jdk.version,
+      );
+      out = join(CACHE, 'classes', `${label}-${version}-${stamp}`);
+      if (existsSync(join(out, '.ok'))) {
+        outputs[label] = out;
+        return { label, ok: true, lines: [`${label} ${version}: ${unit.sources.length} files (compiled before); classpath: ${unit.cpText}`] };
       }
-      const target = unit.out ?? out;
-      const head = `${label}: ${unit.sources.length} files; classpath: ${unit.cpText}`;
-      const r = javac(jdk, { sources: unit.sources, classpath: unit.classpath, out: target, strict: !mod.thirdParty });
-      if (r.status !== 0) {
-        results.push({ label, ok: false, why: 'javac', fixture: mod.fixture, expect: mod.expect, output: r.out });
-        if (!mod.fixture || !quiet) {
-          log(`${head}\n  FAILED to compile${unit.missing.length ? ` (not on its classpath: ${unit.missing.join(', ')})` : ''}:\n${annotate(r.out, mod)}`);
-        }
-        continue;
-      }
-      if (stampFile) writeFileSync(stampFile, '');
-      outputs[label === 'app-androidTest' ? 'app-androidTest' : name] = target;
-      if (mod.thirdParty) {
-        log(`${head} -> ok`);
-        continue;
-      }
-      const check = sh(jdk.java, [
-        '-cp',
-        [checkOut, ...checkerCp].join(':'),
-        'ApiCheck',
-        signature,
-        String(minSdk),
-        target,
-        ...unit.classpath,
-      ]);
-      if (check.status !== 0) {
-        results.push({ label, ok: false, why: 'api', fixture: mod.fixture, expect: mod.expect, output: check.out });
-        if (!mod.fixture || !quiet) {
-          const lines = check.out
-            .trim()
-            .split('\n')
-            .map((l) => `  ${sourceOf(sourceDirs, l)}`);
-          log(`${head}\n  compiled, but FAILED the API ${minSdk} check:\n${lines.join('\n')}`);
-        }
-        continue;
-      }
-      results.push({ label, ok: true, fixture: mod.fixture, expect: mod.expect });
-      if (!mod.fixture || !quiet) log(`${head} -> ok, API ${minSdk} check ok`);
     }
-  }
+    const r = await shAsync(jdk.javac, javacArgs({ sources: unit.sources, classpath: unit.classpath, out, strict: !mod.thirdParty }));
+    if (r.status !== 0) {
+      const why = unit.missing.length ? ` (not on its classpath: ${unit.missing.join(', ')})` : '';
+      return { label, ok: false, why: 'javac', output: r.out, lines: [head, `  FAILED to compile${why}:`, annotate(r.out)] };
+    }
+    outputs[label] = out;
+    if (mod.thirdParty) {
+      writeFileSync(join(out, '.ok'), '');
+      return { label, ok: true, lines: [`${head} -> ok`] };
+    }
+    const check = await shAsync(jdk.java, [
+      '-cp',
+      [checkOut, ...checkerCp].join(':'),
+      'ApiCheck',
+      signature,
+      String(minSdk),
+      out,
+      ...unit.classpath,
+    ]);
+    if (check.status !== 0) {
+      const lines = check.out
+        .trim()
+        .split('\n')
+        .map((l) => `  ${sourceOf(unit.sourceDirs, l)}`);
+      return { label, ok: false, why: 'api', output: check.out, lines: [head, `  compiled, but FAILED the API ${minSdk} check:`, ...lines] };
+    }
+    return { label, ok: true, lines: [`${head} -> ok, API ${minSdk} check ok`] };
+  };
+
+  const tier = async (labels) => {
+    const units = labels.map((label) => {
+      if (label === 'app-androidTest') {
+        return unitOf(label, modules.app, views[label], [join(modules.app.dir, 'src', 'androidTest', 'java')], outputs.app ? [outputs.app] : []);
+      }
+      return unitOf(label, modules[label], views[label], modules[label].sourceDirs);
+    });
+    const done = await Promise.all(units.filter((u) => u.sources.length).map(build));
+    for (const d of done) {
+      const mod = modules[d.label] ?? modules.app;
+      results.push({ ...d, fixture: mod.fixture, expect: mod.expect });
+      if (!mod.fixture) log(d.lines.join('\n'));
+    }
+  };
+  await tier(['capacitor-android']);
+  await tier(ours.filter((n) => n !== 'app'));
+  await tier(['app']);
+  await tier(['app-androidTest']);
+
   const real = results.filter((r) => !r.fixture);
   const failed = real.filter((r) => !r.ok);
+  const fixtureFailures = results.filter((r) => r.fixture && !meets(r));
+  for (const f of fixtureFailures) {
+    log(`self-check: fixture ${f.label} should ${describe(f.expect)}, but it ${f.ok ? 'passed' : `failed otherwise:\n${f.lines.join('\n')}`}`);
+  }
+  const fixtureCount = results.filter((r) => r.fixture).length;
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   log(
     `${real.length - failed.length} of ${real.length} modules compiled and passed the API ${minSdk} check` +
       `${failed.length ? `; failed: ${failed.map((f) => `${f.label} (${f.why === 'api' ? `API ${minSdk}` : 'javac'})`).join(', ')}` : ''}` +
+      `${fixtureCount ? `; self-check: ${fixtureCount - fixtureFailures.length} of ${fixtureCount} fixtures as expected` : ''}` +
       ` (${seconds} s)`,
   );
-  return { code: failed.length ? 1 : 0, results };
+  return { code: failed.length || fixtureFailures.length ? 1 : 0, results };
+}
+
+/** What a fixture module must do: pass, or fail at javac or at the API check with each of the messages. */
+function meets(result) {
+  const { expect } = result;
+  if (expect.ok) return result.ok;
+  return !result.ok && result.why === expect.why && expect.messages.every((m) => m.test(result.output));
+}
+
+function describe(expect) {
+  return expect.ok ? 'pass' : `fail at ${expect.why} with ${expect.messages.map(String).join(' and ')}`;
 }
 
 /** ApiCheck names classes' source as package/File.java; point at the file in the module. */
@@ -744,7 +779,25 @@ function sourceOf(sourceDirs, line) {
   return line;
 }
 
+/** Small modules that show each rule bites: Gradle's visibility, a final stub class, the minSdk check. */
+export const FIXTURES = [
+  { dir: 'undeclared-appcompat', expect: { why: 'javac', messages: [/package androidx\.appcompat\.app does not exist/] } },
+  { dir: 'extends-final-stub', expect: { why: 'javac', messages: [/cannot inherit from final NativeAdView/] } },
+  {
+    dir: 'api-26-unguarded',
+    expect: {
+      why: 'api',
+      messages: [
+        /Calls\.java:8: java\.lang\.Process\.isAlive\(\) is not in API 24/,
+        /Calls\.java:12: java\.lang\.String\.join\(CharSequence, Iterable\) is not in API 24/,
+        /Calls\.java:22: fixture\.Calls\.marked\(Process\) needs API 26/,
+      ],
+    },
+  },
+  { dir: 'api-26-guarded', expect: { ok: true } },
+].map((f) => ({ ...f, name: `fixture-${f.dir}`, dir: join(root, 'scripts', 'android', 'fixtures', f.dir) }));
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const result = await main();
+  const result = await main({ fixtures: FIXTURES });
   process.exitCode = typeof result === 'number' ? result : result.code;
 }
