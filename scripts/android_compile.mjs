@@ -81,10 +81,11 @@ export function interpolate(text, ext) {
   const fallback = (name, value) => ext[name] ?? value;
   return text
     .replace(/\$\{fromRoot\('(\w+)',\s*'([^']*)'\)\}/g, (_, n, v) => fallback(n, v))
-    .replace(/\$\{rootProject\.ext\.has\('(\w+)'\)\s*\?\s*rootProject\.ext\.\w+\s*:\s*'([^']*)'\}/g, (_, n, v) =>
-      fallback(n, v),
+    .replace(
+      /\$\{rootProject\.ext\.has\('(\w+)'\)\s*\?\s*rootProject\.ext\.\w+\s*:\s*'([^']*)'\}/g,
+      (_, n, v) => fallback(n, v),
     )
-    .replace(/\$\{(?:rootProject\.ext\.)?(\w+)\}|\$(\w+)/g, (whole, a, b) => {
+    .replace(/\$\{(?:rootProject\.ext\.)?(\w+)\}|\$(\w+)/g, (_, a, b) => {
       const name = a ?? b;
       if (!(name in ext)) throw new Error(`unknown Gradle property ${name} in ${text}`);
       return ext[name];
@@ -103,8 +104,7 @@ export function readModule(dir, ext, buildFile = join(dir, 'build.gradle')) {
   let namespace = null;
   const read = (file) => {
     const text = readFileSync(file, 'utf8').replace(/^\s*\/\/.*$/gm, '');
-    namespace ??=
-      /(?:pluginNamespace|namespace)\s*=\s*['"]([\w.]+)['"]/.exec(text)?.[1] ?? null;
+    namespace ??= /(?:pluginNamespace|namespace)\s*=\s*['"]([\w.]+)['"]/.exec(text)?.[1] ?? null;
     for (const m of text.matchAll(/^\s*apply\s+from:\s*['"]([^'"]+)['"]/gm)) {
       const applied = resolve(dirname(file), m[1]);
       // Generated Cordova variables only set ext values we do not need.
@@ -183,14 +183,21 @@ async function pomInfo(c, state) {
   const id = `${key(c)}:${c.version}`;
   if (state.poms[id] !== undefined) return state.poms[id];
   const text = await readPom(c, state);
-  if (text === null) return (state.poms[id] = null);
+  if (text === null) {
+    state.poms[id] = null;
+    return null;
+  }
   const xml = text.replace(/<!--[\s\S]*?-->/g, '');
   const props = {};
   const managed = {};
   const parentXml = /<parent>([\s\S]*?)<\/parent>/.exec(xml)?.[1];
   if (parentXml) {
     const parent = await pomInfo(
-      { groupId: tag(parentXml, 'groupId'), artifactId: tag(parentXml, 'artifactId'), version: tag(parentXml, 'version') },
+      {
+        groupId: tag(parentXml, 'groupId'),
+        artifactId: tag(parentXml, 'artifactId'),
+        version: tag(parentXml, 'version'),
+      },
       state,
     );
     if (parent) {
@@ -199,7 +206,9 @@ async function pomInfo(c, state) {
     }
   }
   Object.assign(props, { 'project.version': c.version, 'project.groupId': c.groupId, version: c.version });
-  for (const m of (/<properties>([\s\S]*?)<\/properties>/.exec(xml)?.[1] ?? '').matchAll(/<([\w.-]+)>([^<]*)<\/\1>/g)) {
+  for (const m of (/<properties>([\s\S]*?)<\/properties>/.exec(xml)?.[1] ?? '').matchAll(
+    /<([\w.-]+)>([^<]*)<\/\1>/g,
+  )) {
     props[m[1]] = m[2].trim();
   }
   const sub = (v) => v?.replace(/\$\{([\w.-]+)\}/g, (w, n) => props[n] ?? w);
@@ -218,7 +227,8 @@ async function pomInfo(c, state) {
     .filter((d) => d.scope === 'compile' && !d.optional)
     .map((d) => ({ ...d, version: d.version ?? managed[key(d)] }));
   const packaging = tag(body.replace(/<parent>[\s\S]*?<\/parent>/, ''), 'packaging') ?? 'jar';
-  return (state.poms[id] = { packaging, deps: direct, props, managed });
+  state.poms[id] = { packaging, deps: direct, props, managed };
+  return state.poms[id];
 }
 
 /** Versions compared as Gradle does for plain releases: numeric parts, then a qualifier sorts lower. */
@@ -241,7 +251,8 @@ function compareVersions(a, b) {
 }
 
 /** A POM range such as [2.6.1] or [2.6.1,2.6.1]: Gradle aligns these groups, so the bound stands for the version. */
-const plainVersion = (v) => (v?.startsWith('[') || v?.startsWith('(') ? v.replace(/^[[(]\s*([^,\])]*).*$/, '$1') : v);
+const plainVersion = (v) =>
+  v?.startsWith('[') || v?.startsWith('(') ? v.replace(/^[[(]\s*([^,\])]*).*$/, '$1') : v;
 
 /**
  * The compile classpath of a set of root coordinates as Gradle resolves it: compile-scope POM dependencies
@@ -268,7 +279,9 @@ async function closure(roots, state) {
       seen.add(`${k}:${v}`);
       const info = await pomInfo({ ...r, version: v }, state);
       if (info === null) {
-        throw new Error(`${k}:${v} is not on Maven Central (check the version; a library only on Google's Maven needs a stub under android/stubs/)`);
+        throw new Error(
+          `${k}:${v} is not on Maven Central (check the version; a library only on Google's Maven needs a stub under android/stubs/)`,
+        );
       }
       for (const d of info.deps) {
         const dv = plainVersion(d.version);
@@ -332,7 +345,13 @@ async function resolveSets(sets) {
   try {
     for (const [name, coords] of Object.entries(sets)) {
       const typed = coords.filter((c) => c.type);
-      poms[name] = pom(name, [...typed, ...(await closure(coords.filter((c) => !c.type), state))]);
+      poms[name] = pom(name, [
+        ...typed,
+        ...(await closure(
+          coords.filter((c) => !c.type),
+          state,
+        )),
+      ]);
     }
   } catch (error) {
     if (error.offline) return { offline: true };
@@ -361,7 +380,8 @@ ${names.map((n) => `    <module>${n}</module>`).join('\n')}
   const done = join(dir, 'resolved');
   if (existsSync(done) && readFileSync(done, 'utf8') === stamp) {
     const cached = read();
-    if (Object.values(cached).every((paths) => paths.every((p) => existsSync(p)))) return { classpaths: cached };
+    if (Object.values(cached).every((paths) => paths.every((p) => existsSync(p))))
+      return { classpaths: cached };
   }
   online ??= await centralReachable();
   if (!online) return { offline: true };
@@ -433,13 +453,16 @@ function findJdk() {
 export function generateR(resDir, namespace) {
   const types = {};
   const add = (type, name) => {
-    (types[type] ??= new Set()).add(name.replace(/[.:-]/g, '_'));
+    types[type] ??= new Set();
+    types[type].add(name.replace(/[.:-]/g, '_'));
   };
   for (const file of files(resDir, '')) {
     const folder = basename(dirname(file)).split('-')[0];
     const text = file.endsWith('.xml') ? readFileSync(file, 'utf8') : '';
     if (folder === 'values') {
-      for (const m of text.matchAll(/<(string|color|style|dimen|bool|integer|array|string-array|attr|plurals)\s+name="([^"]+)"/g)) {
+      for (const m of text.matchAll(
+        /<(string|color|style|dimen|bool|integer|array|string-array|attr|plurals)\s+name="([^"]+)"/g,
+      )) {
         const type = m[1] === 'string-array' ? 'array' : m[1];
         add(type, m[2]);
       }
@@ -495,7 +518,10 @@ export function plan(extraModules = []) {
   const projects = readProjects();
   const modules = {};
   const define = (name, dir, options = {}) => {
-    const capExt = name === 'capacitor-android' ? { ...readExt(readFileSync(join(dir, 'build.gradle'), 'utf8')), ...ext } : ext;
+    const capExt =
+      name === 'capacitor-android'
+        ? { ...readExt(readFileSync(join(dir, 'build.gradle'), 'utf8')), ...ext }
+        : ext;
     const mod = readModule(dir, capExt, options.buildFile);
     modules[name] = { name, dir, ...mod, ...options };
   };
@@ -548,15 +574,6 @@ function mavenCoords(list) {
   return { coords, stubs: [...new Set(stubs)] };
 }
 
-function shortName(path) {
-  const m2 = path.startsWith(M2) ? relative(M2, path) : null;
-  if (m2) {
-    const parts = m2.split('/');
-    return `${parts.at(-3)}:${parts.at(-2)}`;
-  }
-  return relative(root, path);
-}
-
 /** Compiles a stub library (android/stubs/<name>) against the framework, cached by its sources. */
 function buildStub(jdk, name, framework) {
   const dir = join(STUBS, name);
@@ -584,14 +601,18 @@ export async function main({ fixtures = [] } = {}) {
   const started = Date.now();
   const jdk = findJdk();
   if (!jdk) {
-    console.error('android-compile: needs a JDK 21 or newer (javac --release 21, the modules\' Java level): set JAVA_HOME');
+    console.error(
+      "android-compile: needs a JDK 21 or newer (javac --release 21, the modules' Java level): set JAVA_HOME",
+    );
     return 1;
   }
-  const { modules, projects, ext } = plan(fixtures);
+  const { modules, ext } = plan(fixtures);
   const minSdk = Number(ext.minSdkVersion);
   const compileSdk = Number(ext.compileSdkVersion);
   if (!FRAMEWORK[compileSdk] || !MIN_API[minSdk]) {
-    console.error(`android-compile: no framework jar for compileSdk ${compileSdk} or API signature for minSdk ${minSdk}`);
+    console.error(
+      `android-compile: no framework jar for compileSdk ${compileSdk} or API signature for minSdk ${minSdk}`,
+    );
     return 1;
   }
   const ours = Object.keys(modules).filter((n) => !modules[n].thirdParty);
@@ -608,7 +629,12 @@ export async function main({ fixtures = [] } = {}) {
     views[name] = visible(modules, name);
     sets[`m-${name}`] = mavenCoords(views[name].maven).coords;
     if (name === 'app') {
-      views['app-androidTest'] = visible(modules, name, ['api', 'implementation', 'compileOnly', 'androidTestImplementation']);
+      views['app-androidTest'] = visible(modules, name, [
+        'api',
+        'implementation',
+        'compileOnly',
+        'androidTestImplementation',
+      ]);
       sets['m-app-androidTest'] = mavenCoords(views['app-androidTest'].maven).coords;
     }
   }
@@ -666,7 +692,9 @@ export async function main({ fixtures = [] } = {}) {
     const direct = [
       `android-all ${compileSdk}`,
       ...view.projects.filter((p) => modules[p]),
-      ...(elsewhere.length ? [`${elsewhere.length} third-party plug-in projects (not compiled here; our code uses none)`] : []),
+      ...(elsewhere.length
+        ? [`${elsewhere.length} third-party plug-in projects (not compiled here; our code uses none)`]
+        : []),
       ...stubs.map((s) => `${s} (stub)`),
       ...unstubbed.filter((m) => m.direct).map((m) => m.value),
       ...unstubbed.filter((m) => !m.direct).map((m) => `${m.value} (api of a dependency)`),
@@ -685,18 +713,35 @@ export async function main({ fixtures = [] } = {}) {
       // Capacitor's classes are rebuilt only when its version, sources or classpath change.
       const version = JSON.parse(readFileSync(join(mod.dir, '..', 'package.json'), 'utf8')).version;
       const stamp = hash(
-        unit.sources.map((f) => `${f}:${statSync(f).size}:${statSync(f).mtimeMs}`).join() + unit.classpath.join() + jdk.version,
+        unit.sources.map((f) => `${f}:${statSync(f).size}:${statSync(f).mtimeMs}`).join() +
+          unit.classpath.join() +
+          jdk.version,
       );
       out = join(CACHE, 'classes', `${label}-${version}-${stamp}`);
       if (existsSync(join(out, '.ok'))) {
         outputs[label] = out;
-        return { label, ok: true, lines: [`${label} ${version}: ${unit.sources.length} files (compiled before); classpath: ${unit.cpText}`] };
+        return {
+          label,
+          ok: true,
+          lines: [
+            `${label} ${version}: ${unit.sources.length} files (compiled before); classpath: ${unit.cpText}`,
+          ],
+        };
       }
     }
-    const r = await shAsync(jdk.javac, javacArgs({ sources: unit.sources, classpath: unit.classpath, out, strict: !mod.thirdParty }));
+    const r = await shAsync(
+      jdk.javac,
+      javacArgs({ sources: unit.sources, classpath: unit.classpath, out, strict: !mod.thirdParty }),
+    );
     if (r.status !== 0) {
       const why = unit.missing.length ? ` (not on its classpath: ${unit.missing.join(', ')})` : '';
-      return { label, ok: false, why: 'javac', output: r.out, lines: [head, `  FAILED to compile${why}:`, annotate(r.out)] };
+      return {
+        label,
+        ok: false,
+        why: 'javac',
+        output: r.out,
+        lines: [head, `  FAILED to compile${why}:`, annotate(r.out)],
+      };
     }
     outputs[label] = out;
     if (mod.thirdParty) {
@@ -717,7 +762,13 @@ export async function main({ fixtures = [] } = {}) {
         .trim()
         .split('\n')
         .map((l) => `  ${sourceOf(unit.sourceDirs, l)}`);
-      return { label, ok: false, why: 'api', output: check.out, lines: [head, `  compiled, but FAILED the API ${minSdk} check:`, ...lines] };
+      return {
+        label,
+        ok: false,
+        why: 'api',
+        output: check.out,
+        lines: [head, `  compiled, but FAILED the API ${minSdk} check:`, ...lines],
+      };
     }
     return { label, ok: true, lines: [`${head} -> ok, API ${minSdk} check ok`] };
   };
@@ -725,7 +776,13 @@ export async function main({ fixtures = [] } = {}) {
   const tier = async (labels) => {
     const units = labels.map((label) => {
       if (label === 'app-androidTest') {
-        return unitOf(label, modules.app, views[label], [join(modules.app.dir, 'src', 'androidTest', 'java')], outputs.app ? [outputs.app] : []);
+        return unitOf(
+          label,
+          modules.app,
+          views[label],
+          [join(modules.app.dir, 'src', 'androidTest', 'java')],
+          outputs.app ? [outputs.app] : [],
+        );
       }
       return unitOf(label, modules[label], views[label], modules[label].sourceDirs);
     });
@@ -745,7 +802,9 @@ export async function main({ fixtures = [] } = {}) {
   const failed = real.filter((r) => !r.ok);
   const fixtureFailures = results.filter((r) => r.fixture && !meets(r));
   for (const f of fixtureFailures) {
-    log(`self-check: fixture ${f.label} should ${describe(f.expect)}, but it ${f.ok ? 'passed' : `failed otherwise:\n${f.lines.join('\n')}`}`);
+    log(
+      `self-check: fixture ${f.label} should ${describe(f.expect)}, but it ${f.ok ? 'passed' : `failed otherwise:\n${f.lines.join('\n')}`}`,
+    );
   }
   const fixtureCount = results.filter((r) => r.fixture).length;
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
@@ -781,8 +840,14 @@ function sourceOf(sourceDirs, line) {
 
 /** Small modules that show each rule bites: Gradle's visibility, a final stub class, the minSdk check. */
 export const FIXTURES = [
-  { dir: 'undeclared-appcompat', expect: { why: 'javac', messages: [/package androidx\.appcompat\.app does not exist/] } },
-  { dir: 'extends-final-stub', expect: { why: 'javac', messages: [/cannot inherit from final NativeAdView/] } },
+  {
+    dir: 'undeclared-appcompat',
+    expect: { why: 'javac', messages: [/package androidx\.appcompat\.app does not exist/] },
+  },
+  {
+    dir: 'extends-final-stub',
+    expect: { why: 'javac', messages: [/cannot inherit from final NativeAdView/] },
+  },
   {
     dir: 'api-26-unguarded',
     expect: {
