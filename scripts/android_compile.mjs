@@ -397,6 +397,8 @@ ${names.map((n) => `    <module>${n}</module>`).join('\n')}
       '-B',
       '-f',
       join(dir, 'pom.xml'),
+      // The same local repository this script reads POMs from.
+      `-Dmaven.repo.local=${M2}`,
       'dependency:build-classpath',
       '-Dmdep.includeScope=compile',
       '-Dmdep.outputFile=classpath.txt',
