@@ -4,7 +4,7 @@ import { createFakePlatform } from '../test/fake_platform';
 import { setMountPointForTests } from './bootstrap';
 import { setEnvForTests } from './env_settings';
 import { main } from './main_production';
-import { showStartupFailure, STARTUP_FAILURE_TITLE } from './startup_failure';
+import { STARTUP_FAILURE_TITLE, showStartupFailure } from './startup_failure';
 
 /** Start-up on a platform whose packaged assets are `files`, as the APK's web server would answer them. */
 async function startWith(files: Record<string, string>): Promise<unknown> {
