@@ -46,6 +46,6 @@ for so in "${libs[@]}"; do
       fail=1
     fi
   done
-  if (( aligned )); then echo "ok: $name, LOAD alignment" $aligns; fi
+  if (( aligned )); then echo "ok: $name, LOAD alignment ${aligns//$'\n'/ }"; fi
 done
 exit "$fail"
