@@ -38,6 +38,7 @@ main({
   createRoot: () => new App(),
   errorTarget: window,
 }).catch((error: unknown) => {
+  console.error(error);
   if (error instanceof WindowTakenOverError) return showNotice('taken-over');
   if (error instanceof HostUnreachableError) return showNotice('host-down');
   // Start-up failed before the frame was attached: say so plainly instead of a blank page, and let the error
