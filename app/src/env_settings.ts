@@ -18,9 +18,22 @@ export function parseEnv(text: string): Map<string, string> {
   return map;
 }
 
+/** The build shipped without a usable ".env": nothing a restart can fix, so start-up says so. */
+export class EnvAssetError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'EnvAssetError';
+  }
+}
+
 export async function loadEnv(assets: AssetsPort): Promise<void> {
-  const text = await assets.loadText(ENV_ASSET);
-  if (text.trim() === '') throw new Error('the .env asset is empty');
+  let text: string;
+  try {
+    text = await assets.loadText(ENV_ASSET);
+  } catch (error) {
+    throw new EnvAssetError(`the ${ENV_ASSET} asset cannot be read: ${String(error)}`, { cause: error });
+  }
+  if (text.trim() === '') throw new EnvAssetError(`the ${ENV_ASSET} asset is empty`);
   loaded = parseEnv(text);
 }
 

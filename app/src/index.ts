@@ -9,6 +9,7 @@ import {
   TAKEN_OVER_EVENT,
   WindowTakenOverError,
 } from './platform/desktop/window_session';
+import { showStartupFailure } from './startup_failure';
 import { WindowNotice, type WindowNoticeKind } from './widgets/window_notice';
 
 /**
@@ -40,9 +41,8 @@ main({
   console.error(error);
   if (error instanceof WindowTakenOverError) return showNotice('taken-over');
   if (error instanceof HostUnreachableError) return showNotice('host-down');
-  // Start-up failed before the frame was attached: say so plainly instead of a blank page.
-  const notice = document.createElement('p');
-  notice.className = 'startup-failure';
-  notice.textContent = 'Vimbel Proxy could not start. Please restart the app.';
-  document.body.append(notice);
+  // Start-up failed before the frame was attached: say so plainly instead of a blank page, and let the error
+  // go on to the uncaught-error handler (Crashlytics), as it would had nothing caught it.
+  showStartupFailure(error);
+  throw error;
 });

@@ -34,18 +34,21 @@ import {
   createAndroidToast,
   createAndroidUriOpener,
 } from './android_system';
+import { NativeFirebase } from './native_firebase';
 
 /** The platform of the app inside the Android shell: every port on a Capacitor plug-in. */
 export function createAndroidPlatform(): Platform {
+  // Learnt when the cloud starts App Check; analytics and crash reports follow it.
+  const firebase = new NativeFirebase();
   return {
     engine: createAndroidEngine(VimbelEngine),
     channel: createAndroidChannel(VimbelDevice),
     boxFiles: createAndroidBoxFiles(Filesystem, VimbelBoxFiles),
     ads: createAndroidAds({ admob: AdMob, nativeAds: VimbelNativeAds, app: App }),
-    analytics: createAndroidAnalytics(FirebaseAnalytics),
-    crashlytics: createAndroidCrashlytics(FirebaseCrashlytics),
+    analytics: createAndroidAnalytics(FirebaseAnalytics, firebase),
+    crashlytics: createAndroidCrashlytics(FirebaseCrashlytics, firebase),
     appEvents: createAndroidAppEvents(VimbelAppEvents),
-    cloud: createAndroidCloud(FirebaseAppCheck),
+    cloud: createAndroidCloud(FirebaseAppCheck, { firebase }),
     device: createAndroidDevice(Device),
     toast: createAndroidToast(Toast),
     uriOpener: createAndroidUriOpener(Browser),

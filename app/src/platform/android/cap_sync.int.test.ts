@@ -48,6 +48,7 @@ beforeAll(() => {
   });
   mkdirSync(join(project, 'dist', 'app'), { recursive: true });
   writeFileSync(join(project, 'dist', 'app', 'index.html'), '<!doctype html><title>Vimbel Proxy</title>');
+  writeFileSync(join(project, 'dist', 'app', '.env'), 'APP_ENV=development\n');
   const result = runCap(['sync', 'android'], { cwd: project, stdio: 'pipe' });
   output = `${result.stdout}${result.stderr}`;
   if (result.status !== 0) throw new Error(`cap sync android failed:\n${output}`);
@@ -112,5 +113,7 @@ describe('cap sync android', () => {
       android: { webContentsDebuggingEnabled: false },
     });
     expect(read('app/src/main/assets/public/index.html')).toContain('Vimbel Proxy');
+    // Hidden files too: the app reads its settings from ".env".
+    expect(read('app/src/main/assets/public/.env')).toBe('APP_ENV=development\n');
   });
 });

@@ -51,3 +51,54 @@ export function capacitorError(message: string, code: string): Error & { code: s
 }
 
 export const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Firebase's text when a build has no google-services.json, so no default app exists in the process. */
+export const NO_FIREBASE_APP =
+  'Default FirebaseApp is not initialized in this process com.dunmarrow.vimbel. Make sure to call FirebaseApp.initializeApp(Context) first.';
+
+/**
+ * App Check's plug-in as the JS side meets it. "on": a Firebase app exists. "not-loaded": its creation threw,
+ * so the bridge never registered it and Capacitor answers every call as not implemented. "throws": a call
+ * that throws before it returns a promise.
+ */
+export function fakeAppCheck(mode: 'on' | 'not-loaded' | 'throws') {
+  const calls = { initialize: 0, getToken: 0 };
+  return {
+    calls,
+    initialize: (): Promise<void> => {
+      calls.initialize++;
+      if (mode === 'throws') throw new Error(NO_FIREBASE_APP);
+      if (mode === 'not-loaded') {
+        return Promise.reject(
+          capacitorError('"FirebaseAppCheck" plugin is not implemented on android', 'UNIMPLEMENTED'),
+        );
+      }
+      return Promise.resolve();
+    },
+    getToken: async () => {
+      calls.getToken++;
+      return { token: 'play-integrity-token', expireTimeMillis: Date.now() + 3_600_000 };
+    },
+  };
+}
+
+/**
+ * Analytics and Crashlytics plug-ins in a build with or without a Firebase app. Without one, Analytics takes
+ * events and drops them unseen (the SDK only logs "Missing google_app_id"), Crashlytics rejects every call.
+ */
+export function fakeFirebaseReporting(hasApp: boolean) {
+  const sent = { events: [] as unknown[], userProperties: [] as unknown[], exceptions: [] as unknown[] };
+  return {
+    sent,
+    analytics: {
+      logEvent: async (options: unknown) => void sent.events.push(options),
+      setUserProperty: async (options: unknown) => void sent.userProperties.push(options),
+    },
+    crashlytics: {
+      recordException: async (options: unknown) => {
+        if (!hasApp) throw capacitorError(NO_FIREBASE_APP, '');
+        sent.exceptions.push(options);
+      },
+    },
+  };
+}

@@ -6,6 +6,9 @@ import static org.junit.Assert.assertTrue;
 
 import android.content.Context;
 import android.os.Bundle;
+import android.os.ParcelFileDescriptor;
+import android.webkit.WebView;
+import android.webkit.WebViewClient;
 import androidx.test.ext.junit.runners.AndroidJUnit4;
 import androidx.test.platform.app.InstrumentationRegistry;
 import com.dunmarrow.vimbel.plugins.engine.EngineException;
@@ -13,6 +16,9 @@ import com.dunmarrow.vimbel.plugins.engine.EngineStatus;
 import com.dunmarrow.vimbel.plugins.engine.EngineVpnService;
 import com.dunmarrow.vimbel.plugins.engine.TunnelPlan;
 import com.dunmarrow.vimbel.plugins.engine.VimbelEngine;
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
 import java.util.List;
 import java.util.concurrent.CopyOnWriteArrayList;
 import java.util.concurrent.CountDownLatch;
@@ -23,17 +29,60 @@ import org.junit.runner.RunWith;
 
 /**
  * On an emulator: the VPN service with the real core connects through a SOCKS test server on the build
- * machine (10.0.2.2 from the emulator) and measures a delay through it. The workflow grants the VPN
- * consent beforehand with `appops set com.dunmarrow.vimbel ACTIVATE_VPN allow`.
+ * machine (10.0.2.2 from the emulator) and measures a delay through it; while connected, another app's
+ * request (the shell user's) and this app's own web view request reach a page that only the tunnel's server
+ * side serves (tunnel/test_server.sh). The workflow grants the VPN consent beforehand with
+ * `appops set com.dunmarrow.vimbel ACTIVATE_VPN allow` and pushes tunnel/other_app_request.sh.
  */
 @RunWith(AndroidJUnit4.class)
 public class EngineConnectTest {
+    /** TEST-NET-2: nothing answers here but the test server's redirect on the tunnel's far side. */
+    private static final String TUNNEL_ONLY = "http://198.51.100.7";
+    private static final String MARKER = "vimbel-through-tunnel";
+
+    /** A share link's configuration: outbounds only; the engine adds its own tun inbound. */
     private static String config(String host, int port) {
         return "{\"log\":{\"loglevel\":\"warning\"},\"dns\":{\"servers\":[\"1.1.1.1\"]},"
-                + "\"inbounds\":[{\"tag\":\"socks\",\"protocol\":\"socks\",\"listen\":\"127.0.0.1\",\"port\":10808,"
-                + "\"settings\":{\"auth\":\"password\",\"udp\":true,\"accounts\":[{\"user\":\"vimbel-tun\",\"pass\":\"instrumented\"}]}}],"
                 + "\"outbounds\":[{\"tag\":\"proxy\",\"protocol\":\"socks\",\"settings\":{\"servers\":[{\"address\":\"" + host
                 + "\",\"port\":" + port + "}]}},{\"tag\":\"direct\",\"protocol\":\"freedom\",\"settings\":{}}]}";
+    }
+
+    /** Another app's traffic: the script runs as the shell user (uid 2000), not as this app. */
+    private static String requestAsShell(String script) throws IOException {
+        ParcelFileDescriptor output =
+                InstrumentationRegistry.getInstrumentation().getUiAutomation().executeShellCommand("sh " + script);
+        try (InputStream in = new ParcelFileDescriptor.AutoCloseInputStream(output)) {
+            ByteArrayOutputStream bytes = new ByteArrayOutputStream();
+            byte[] buffer = new byte[4096];
+            for (int n = in.read(buffer); n > 0; n = in.read(buffer)) bytes.write(buffer, 0, n);
+            return bytes.toString("UTF-8");
+        }
+    }
+
+    /** This app's own web view traffic: a page loaded by a WebView in the app's process, read back as text. */
+    private static String loadInWebView(Context context, String url) throws InterruptedException {
+        CountDownLatch loaded = new CountDownLatch(1);
+        AtomicReference<String> text = new AtomicReference<>("");
+        AtomicReference<WebView> view = new AtomicReference<>();
+        InstrumentationRegistry.getInstrumentation().runOnMainSync(() -> {
+            WebView web = new WebView(context);
+            web.getSettings().setJavaScriptEnabled(true);
+            web.setWebViewClient(new WebViewClient() {
+                @Override
+                public void onPageFinished(WebView page, String address) {
+                    page.evaluateJavascript("document.body ? document.body.innerText : ''", (value) -> {
+                        text.set(value);
+                        loaded.countDown();
+                    });
+                }
+            });
+            view.set(web);
+            web.loadUrl(url);
+        });
+        boolean finished = loaded.await(30, TimeUnit.SECONDS);
+        InstrumentationRegistry.getInstrumentation().runOnMainSync(() -> view.get().destroy());
+        assertTrue("the web view did not finish " + url, finished);
+        return text.get();
     }
 
     @Test
@@ -73,6 +122,12 @@ public class EngineConnectTest {
         Long delay = engine.delay();
         assertNotNull(delay);
         assertTrue("delay " + delay, delay >= 1);
+
+        String script = arguments.getString("otherAppScript", "/data/local/tmp/other_app_request.sh");
+        String shell = requestAsShell(script);
+        assertTrue("the shell user's request: " + shell, shell.contains(MARKER + " from-shell"));
+        String page = loadInWebView(context, TUNNEL_ONLY + "/from-webview.html");
+        assertTrue("the web view's request: " + page, page.contains(MARKER + " from-webview"));
 
         engine.stop();
         long deadline = System.currentTimeMillis() + 10_000;
