@@ -8,7 +8,8 @@ const root = resolve(import.meta.dirname, '..');
 
 /** What each folder's files may import of ours; tests may also import `tests`. */
 const ALLOWED: Record<string, { code: string[]; tests?: string[] }> = {
-  engine: { code: [] },
+  // Its tests find the pinned Xray that scripts/xray.mjs builds.
+  engine: { code: [], tests: ['scripts'] },
   core: { code: ['engine'] },
   demo: { code: ['core', 'engine'] },
   // The host serves the app's box files and talks its desktop adapters' protocol.
