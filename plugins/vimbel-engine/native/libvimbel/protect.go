@@ -1,0 +1,86 @@
+package libvimbel
+
+import (
+	"context"
+	"net"
+	"net/netip"
+	"sync"
+	"sync/atomic"
+	"syscall"
+
+	"github.com/xtls/xray-core/transport/internet"
+	"golang.org/x/sys/unix"
+)
+
+type protection struct {
+	protector Protector
+	dns       []netip.AddrPort
+}
+
+var (
+	active      atomic.Pointer[protection]
+	installOnce sync.Once
+	nullFd      = -1
+)
+
+// setProtection makes every socket the core opens from now on pass p (nil: none, nothing runs).
+func setProtection(p Protector, dns []netip.AddrPort) {
+	installOnce.Do(install)
+	if p == nil {
+		active.Store(nil)
+		return
+	}
+	active.Store(&protection{protector: p, dns: dns})
+}
+
+// install hooks the core's dialer and listener (every transport, the freedom and DNS outbounds, the DNS
+// client's DoH and QUIC) and Go's resolver, which the dialer uses for a server given by name. The hooks
+// stay for the process; with nothing running they do nothing.
+func install() {
+	if fd, err := unix.Open("/dev/null", unix.O_RDWR|unix.O_CLOEXEC, 0); err == nil {
+		nullFd = fd
+	}
+	_ = internet.RegisterDialerController(protectControl)
+	_ = internet.RegisterListenerController(protectControl)
+	net.DefaultResolver = &net.Resolver{PreferGo: true, Dial: resolverDial}
+}
+
+// protectControl runs on each new socket before it connects or binds. The core only logs a controller's
+// error and goes on, so a socket the protector refused is made unusable here instead: it would otherwise
+// go into the VPN and loop back into the core.
+func protectControl(network, address string, c syscall.RawConn) error {
+	p := active.Load()
+	if p == nil {
+		return nil
+	}
+	var refused bool
+	err := c.Control(func(fd uintptr) {
+		if p.protector.Protect(int(fd)) {
+			return
+		}
+		refused = true
+		// The descriptor now names /dev/null: connect and bind fail with ENOTSOCK.
+		if nullFd >= 0 {
+			_ = unix.Dup3(nullFd, int(fd), unix.O_CLOEXEC)
+		}
+	})
+	if err != nil {
+		return err
+	}
+	if refused {
+		return &net.OpError{Op: "protect", Net: network, Err: syscall.EPERM}
+	}
+	return nil
+}
+
+var protectedDialer = &net.Dialer{Control: protectControl}
+
+// resolverDial sends Go's name lookups to the configuration's own DNS servers over protected sockets:
+// the system resolver's queries would go into the tunnel, which needs the very name being resolved.
+func resolverDial(ctx context.Context, network, address string) (net.Conn, error) {
+	p := active.Load()
+	if p != nil && len(p.dns) > 0 {
+		address = p.dns[0].String()
+	}
+	return protectedDialer.DialContext(ctx, network, address)
+}
