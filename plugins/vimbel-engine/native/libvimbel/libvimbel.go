@@ -93,6 +93,9 @@ func Stop() error {
 	// The tun side first, so no new connection reaches a core that is closing.
 	e.tun.close()
 	err := e.instance.Close()
+	if p := active.Load(); p != nil {
+		p.shutdownSockets()
+	}
 	setProtection(nil, nil)
 	return err
 }

@@ -15,12 +15,14 @@ import (
 type protection struct {
 	protector Protector
 	dns       []netip.AddrPort
+	mu        sync.Mutex
+	// Each protected socket by descriptor, with its inode to tell it from a later socket on the same number.
+	sockets map[int]uint64
 }
 
 var (
 	active      atomic.Pointer[protection]
 	installOnce sync.Once
-	nullFd      = -1
 )
 
 // setProtection makes every socket the core opens from now on pass p (nil: none, nothing runs).
@@ -30,16 +32,39 @@ func setProtection(p Protector, dns []netip.AddrPort) {
 		active.Store(nil)
 		return
 	}
-	active.Store(&protection{protector: p, dns: dns})
+	active.Store(&protection{protector: p, dns: dns, sockets: map[int]uint64{}})
+}
+
+// shutdownSockets ends every socket the core opened under p that is still open. The core's Close leaves
+// some behind: its DNS client keeps the link to a server for a minute of quiet, whatever the instance does.
+// shutdown ends the connection without closing the descriptor, so the core's own goroutines see it end and
+// close it themselves.
+func (p *protection) shutdownSockets() {
+	p.mu.Lock()
+	defer p.mu.Unlock()
+	for fd, inode := range p.sockets {
+		var st unix.Stat_t
+		if unix.Fstat(fd, &st) == nil && st.Mode&unix.S_IFMT == unix.S_IFSOCK && st.Ino == inode {
+			_ = unix.Shutdown(fd, unix.SHUT_RDWR)
+		}
+	}
+	clear(p.sockets)
+}
+
+func (p *protection) track(fd int) {
+	var st unix.Stat_t
+	if unix.Fstat(fd, &st) != nil {
+		return
+	}
+	p.mu.Lock()
+	p.sockets[fd] = st.Ino
+	p.mu.Unlock()
 }
 
 // install hooks the core's dialer and listener (every transport, the freedom and DNS outbounds, the DNS
 // client's DoH and QUIC) and Go's resolver, which the dialer uses for a server given by name. The hooks
 // stay for the process; with nothing running they do nothing.
 func install() {
-	if fd, err := unix.Open("/dev/null", unix.O_RDWR|unix.O_CLOEXEC, 0); err == nil {
-		nullFd = fd
-	}
 	_ = internet.RegisterDialerController(protectControl)
 	_ = internet.RegisterListenerController(protectControl)
 	net.DefaultResolver = &net.Resolver{PreferGo: true, Dial: resolverDial}
@@ -56,12 +81,14 @@ func protectControl(network, address string, c syscall.RawConn) error {
 	var refused bool
 	err := c.Control(func(fd uintptr) {
 		if p.protector.Protect(int(fd)) {
+			p.track(int(fd))
 			return
 		}
 		refused = true
 		// The descriptor now names /dev/null: connect and bind fail with ENOTSOCK.
-		if nullFd >= 0 {
-			_ = unix.Dup3(nullFd, int(fd), unix.O_CLOEXEC)
+		if null, err := unix.Open("/dev/null", unix.O_RDWR|unix.O_CLOEXEC, 0); err == nil {
+			_ = unix.Dup3(null, int(fd), unix.O_CLOEXEC)
+			unix.Close(null)
 		}
 	})
 	if err != nil {

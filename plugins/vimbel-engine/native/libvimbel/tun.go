@@ -238,11 +238,11 @@ type tunLink struct {
 
 var _ stack.LinkEndpoint = (*tunLink)(nil)
 
-func (l *tunLink) MTU() uint32                           { return l.t.plan.mtu }
-func (l *tunLink) SetMTU(uint32)                         {}
-func (l *tunLink) MaxHeaderLength() uint16               { return 0 }
-func (l *tunLink) LinkAddress() tcpip.LinkAddress        { return "" }
-func (l *tunLink) SetLinkAddress(tcpip.LinkAddress)      {}
+func (l *tunLink) MTU() uint32                      { return l.t.plan.mtu }
+func (l *tunLink) SetMTU(uint32)                    {}
+func (l *tunLink) MaxHeaderLength() uint16          { return 0 }
+func (l *tunLink) LinkAddress() tcpip.LinkAddress   { return "" }
+func (l *tunLink) SetLinkAddress(tcpip.LinkAddress) {}
 func (l *tunLink) Capabilities() stack.LinkEndpointCapabilities {
 	// The kernel checked what the device sent.
 	return stack.CapabilityRXChecksumOffload
