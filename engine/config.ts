@@ -161,7 +161,11 @@ export function buildConfig(proxyOutbound: JsonObject, options: ShareLinkOptions
 }
 
 /** The phone's configuration: the device's packets through the tun inbound, nothing listening. */
-function tunDeviceConfig(proxyOutbound: JsonObject, options: ShareLinkOptions, device: TunDevice): JsonObject {
+function tunDeviceConfig(
+  proxyOutbound: JsonObject,
+  options: ShareLinkOptions,
+  device: TunDevice,
+): JsonObject {
   const rules: JsonObject[] = [
     // The system's DNS queries come through the tunnel; the core answers them.
     { type: 'field', inboundTag: [TUN_TAG], network: 'udp', port: '53', outboundTag: 'dns-out' },

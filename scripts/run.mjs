@@ -87,6 +87,8 @@ const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const extra = process.argv.slice(3);
 // The whole suite also runs the plug-ins' JUnit tests (a few seconds); a chosen subset does not.
 if (command === 'test' && extra.length === 0 && run('node', ['scripts/junit.mjs']) !== 0) process.exit(1);
+// And the engine library's Go tests (the namespace tunnel about half a minute, a cold build a few minutes).
+if (command === 'test' && extra.length === 0 && run('node', ['scripts/go_test.mjs']) !== 0) process.exit(1);
 const [bin, args] =
   command === 'test'
     ? [join(root, 'node_modules', '.bin', 'vitest'), ['run', ...extra]]

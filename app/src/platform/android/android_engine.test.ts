@@ -113,7 +113,12 @@ describe('android engine', () => {
       outboundTag: 'dns-out',
     });
     expect(rules).toContainEqual({ type: 'field', ip: ['::/0'], outboundTag: 'block' });
-    expect(parsed.outbounds.map((o: { tag: string }) => o.tag)).toEqual(['proxy', 'direct', 'block', 'dns-out']);
+    expect(parsed.outbounds.map((o: { tag: string }) => o.tag)).toEqual([
+      'proxy',
+      'direct',
+      'block',
+      'dns-out',
+    ]);
   });
 
   it('fails an unknown scheme with "url is invalid"', async () => {

@@ -26,6 +26,7 @@ import (
 	"strconv"
 	"strings"
 	"sync/atomic"
+	"syscall"
 	"testing"
 	"time"
 
@@ -607,8 +608,18 @@ func TestClientRole(t *testing.T) {
 	if err != nil {
 		t.Fatal(err)
 	}
-	fmt.Printf("throughput (download %d MB, VLESS over veth): tun path %.0f MB/s, SOCKS inbound %.0f MB/s\n",
-		sinkBytes>>20, tunSpeed, socksSpeed)
+	// And the veth itself, without the core, for scale.
+	bare := &net.Dialer{Timeout: 5 * time.Second, Control: func(_, _ string, c syscall.RawConn) error {
+		return c.Control(func(fd uintptr) { (&marker{}).Protect(int(fd)) })
+	}}
+	bareSpeed, err := download(func() (net.Conn, error) {
+		return bare.Dial("tcp", net.JoinHostPort(netAddr, strconv.Itoa(sinkPort)))
+	})
+	if err != nil {
+		t.Fatal(err)
+	}
+	fmt.Printf("throughput (download %d MB, VLESS over veth): tun path %.0f MB/s, SOCKS inbound %.0f MB/s (veth without the core %.0f MB/s)\n",
+		sinkBytes>>20, tunSpeed, socksSpeed, bareSpeed)
 }
 
 func socksDownload(t *testing.T) (float64, error) {
