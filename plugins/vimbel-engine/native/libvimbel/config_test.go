@@ -1,11 +1,14 @@
 package libvimbel
 
 import (
+	"context"
 	"encoding/json"
 	"net"
+	"net/netip"
 	"os"
 	"path/filepath"
 	"strings"
+	"sync/atomic"
 	"testing"
 	"time"
 )
@@ -154,4 +157,31 @@ func TestRefusedSocketNeverConnects(t *testing.T) {
 		t.Fatalf("with nothing running sockets are left alone: %v", err)
 	}
 	conn.Close()
+}
+
+type allower struct{ calls atomic.Int64 }
+
+func (a *allower) Protect(int) bool { a.calls.Add(1); return true }
+
+// Go's resolver reaches the configuration's DNS servers in turn, each socket protected.
+func TestResolverTakesTheServersInTurn(t *testing.T) {
+	servers := []netip.AddrPort{netip.MustParseAddrPort("127.0.0.1:5301"), netip.MustParseAddrPort("127.0.0.1:5302")}
+	protector := &allower{}
+	setProtection(protector, servers)
+	defer setProtection(nil, nil)
+	var seen []string
+	for range 3 {
+		conn, err := resolverDial(context.Background(), "udp", "127.0.0.53:53")
+		if err != nil {
+			t.Fatal(err)
+		}
+		seen = append(seen, conn.RemoteAddr().String())
+		conn.Close()
+	}
+	if seen[0] == seen[1] || seen[0] != seen[2] {
+		t.Fatalf("servers dialled %v", seen)
+	}
+	if protector.calls.Load() != 3 {
+		t.Fatalf("%d of 3 sockets protected", protector.calls.Load())
+	}
 }

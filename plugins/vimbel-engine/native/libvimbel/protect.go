@@ -100,14 +100,18 @@ func protectControl(network, address string, c syscall.RawConn) error {
 	return nil
 }
 
-var protectedDialer = &net.Dialer{Control: protectControl}
+var (
+	protectedDialer = &net.Dialer{Control: protectControl}
+	resolverTurn    atomic.Uint32
+)
 
 // resolverDial sends Go's name lookups to the configuration's own DNS servers over protected sockets:
-// the system resolver's queries would go into the tunnel, which needs the very name being resolved.
+// the system resolver's queries would go into the tunnel, which needs the very name being resolved. The
+// resolver dials once per try, so taking the servers in turn makes each the next one's fallback.
 func resolverDial(ctx context.Context, network, address string) (net.Conn, error) {
 	p := active.Load()
 	if p != nil && len(p.dns) > 0 {
-		address = p.dns[0].String()
+		address = p.dns[int(resolverTurn.Add(1)-1)%len(p.dns)].String()
 	}
 	return protectedDialer.DialContext(ctx, network, address)
 }
