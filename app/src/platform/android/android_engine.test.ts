@@ -83,12 +83,25 @@ describe('android engine', () => {
 
   it('stops the engine again when a start fails, and still fails the start', async () => {
     const { plugin } = fakeEngine();
-    plugin.start.mockRejectedValue(Object.assign(new Error('the VPN consent is not given'), { code: 'X' }));
+    plugin.start.mockRejectedValue(
+      Object.assign(new Error('the VPN consent is not given'), { code: 'VPN_PERMISSION_DENIED' }),
+    );
     const handle = createAndroidEngine(plugin).create(() => {});
     await expect(handle.start('Fixture', '{}')).rejects.toThrow('the VPN consent is not given');
     expect(plugin.stop).toHaveBeenCalledOnce();
     plugin.stop.mockRejectedValue(new Error('not initialised'));
     await expect(handle.start('Fixture', '{}')).rejects.toThrow('the VPN consent is not given');
+    expect(plugin.stop).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves a running tunnel alone when a second start fails because of it', async () => {
+    const { plugin } = fakeEngine();
+    plugin.start.mockRejectedValue(
+      Object.assign(new Error('the tunnel is already running'), { code: 'ALREADY_RUNNING' }),
+    );
+    const handle = createAndroidEngine(plugin).create(() => {});
+    await expect(handle.start('Fixture', '{}')).rejects.toThrow('already running');
+    expect(plugin.stop).not.toHaveBeenCalled();
   });
 
   it('builds a whole-device configuration for Xray that opens no port', async () => {

@@ -53,9 +53,10 @@ export function createAndroidEngine(plugin: EnginePlugin): EnginePort {
           try {
             await plugin.start({ remark, config });
           } catch (error) {
-            // Whatever part of the start happened (the service, its notification) is taken down again;
-            // the failure itself still reaches the caller.
-            await plugin.stop().catch(() => {});
+            // Whatever part of the start happened (the service, its notification) is taken down again,
+            // unless the start failed because a tunnel already runs; the failure still reaches the caller.
+            if ((error as { code?: unknown } | null)?.code !== 'ALREADY_RUNNING')
+              await plugin.stop().catch(() => {});
             throw error;
           }
         },
