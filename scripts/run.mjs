@@ -24,7 +24,14 @@ const GSETTINGS = {
 // the host reads the tunnel's byte counts with ss; the throughput bench downloads with curl.
 const TEST_TOOLS = { ss: 'iproute2', ps: 'procps', curl: 'curl' };
 // The plug-ins' plain-Java logic is compiled and unit-tested here; a path stands for a package without a binary.
-const JAVA = { javac: 'default-jdk-headless', '/usr/share/java/junit4.jar': 'junit4' };
+// The Android modules are compiled against libraries Maven fetches (AARs unpacked with unzip); that step
+// also needs a JDK 21 or newer, which it looks for itself (JAVA_HOME, /usr/lib/jvm).
+const JAVA = {
+  javac: 'default-jdk-headless',
+  '/usr/share/java/junit4.jar': 'junit4',
+  mvn: 'maven',
+  unzip: 'unzip',
+};
 const SPEEDS = { ss: 'iproute2' };
 const needs = {
   start: { ...CORE, ...PEERS, ...DEVICE, ...SPEEDS },
@@ -85,8 +92,13 @@ ensureNpm();
 ensureDebian(needs[command]);
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const extra = process.argv.slice(3);
-// The whole suite also runs the plug-ins' JUnit tests (a few seconds); a chosen subset does not.
-if (command === 'test' && extra.length === 0 && run('node', ['scripts/junit.mjs']) !== 0) process.exit(1);
+// The whole suite also runs the plug-ins' JUnit tests and compiles the Android modules (seconds once the
+// libraries are cached); a chosen subset does not.
+if (command === 'test' && extra.length === 0) {
+  for (const step of ['scripts/junit.mjs', 'scripts/android_compile.mjs']) {
+    if (run('node', [step]) !== 0) process.exit(1);
+  }
+}
 // And the engine library's Go tests (the namespace tunnel about half a minute, a cold build a few minutes).
 if (command === 'test' && extra.length === 0 && run('node', ['scripts/go_test.mjs']) !== 0) process.exit(1);
 const [bin, args] =

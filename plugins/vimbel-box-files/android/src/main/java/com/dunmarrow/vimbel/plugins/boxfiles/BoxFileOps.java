@@ -7,9 +7,6 @@ import java.nio.ByteBuffer;
 import java.nio.channels.FileChannel;
 import java.nio.channels.FileLock;
 import java.nio.channels.OverlappingFileLockException;
-import java.nio.file.AtomicMoveNotSupportedException;
-import java.nio.file.Files;
-import java.nio.file.StandardCopyOption;
 import java.util.HashMap;
 import java.util.Map;
 import java.util.UUID;
@@ -104,13 +101,13 @@ public final class BoxFileOps {
         }
     }
 
+    /**
+     * rename(2), which File.renameTo is on Android and Linux: atomic within one folder and it replaces the
+     * target. java.nio.file would say the same but only exists from API 26.
+     */
     private static void move(File source, File target) throws IOException {
-        try {
-            Files.move(source.toPath(), target.toPath(), StandardCopyOption.ATOMIC_MOVE, StandardCopyOption.REPLACE_EXISTING);
-        } catch (AtomicMoveNotSupportedException ex) {
-            // One folder on one file system: rename(2) is atomic there even when NIO will not promise it.
-            if (!source.renameTo(target)) throw new IOException("could not move " + source.getName());
-        }
+        if (!source.isFile()) throw new IOException(source.getName() + " does not exist");
+        if (!source.renameTo(target)) throw new IOException("could not move " + source.getName() + " to " + target.getName());
     }
 
     /** Answers a lock id; fails with LOCKED while this process or another one holds the file's lock. */

@@ -69,6 +69,18 @@ public class BoxFileOpsTest {
     }
 
     @Test
+    public void aMissingSourceFailsAndLeavesTheTarget() throws Exception {
+        ops.writeDurable("old", bytes("old"));
+        try {
+            ops.replace("gone", "old");
+            fail("replaced from nothing");
+        } catch (BoxFileOps.BoxFileException ex) {
+            assertEquals(BoxFileOps.IO_ERROR, ex.code);
+        }
+        assertArrayEquals(bytes("old"), read("old"));
+    }
+
+    @Test
     public void locksExclusivelyUntilReleased() throws Exception {
         String id = ops.lock("myBox.lock");
         try {

@@ -6,6 +6,7 @@ import android.graphics.drawable.GradientDrawable;
 import android.util.TypedValue;
 import android.view.Gravity;
 import android.widget.Button;
+import android.widget.FrameLayout;
 import android.widget.ImageView;
 import android.widget.LinearLayout;
 import android.widget.TextView;
@@ -14,8 +15,17 @@ import com.google.android.gms.ads.nativead.NativeAd;
 import com.google.android.gms.ads.nativead.NativeAdView;
 import org.json.JSONObject;
 
-/** The medium native template: icon and headline, media, body, advertiser, call to action. */
-final class NativeTemplateView extends NativeAdView {
+/**
+ * The medium native template: the "Ad" badge, icon and headline, media, body, advertiser, call to action.
+ * NativeAdView is final, so the template holds one and lays the assets out inside it.
+ */
+final class NativeTemplateView extends FrameLayout {
+    /** AdMob's native ad policy asks for a visible "Ad" label; these are the colours of Google's own templates. */
+    static final String BADGE_TEXT = "Ad";
+    static final int BADGE_BACKGROUND = 0xFFFBC02D;
+    static final int BADGE_TEXT_COLOUR = 0xFF202124;
+
+    private final NativeAdView adView;
     private final TextView headline;
     private final TextView body;
     private final TextView advertiser;
@@ -25,6 +35,7 @@ final class NativeTemplateView extends NativeAdView {
 
     NativeTemplateView(Context context, JSONObject template) {
         super(context);
+        adView = new NativeAdView(context);
         LinearLayout column = new LinearLayout(context);
         column.setOrientation(LinearLayout.VERTICAL);
         int pad = dp(12);
@@ -34,6 +45,11 @@ final class NativeTemplateView extends NativeAdView {
         LinearLayout top = new LinearLayout(context);
         top.setOrientation(LinearLayout.HORIZONTAL);
         top.setGravity(Gravity.CENTER_VERTICAL);
+        TextView badge = badge(context);
+        LinearLayout.LayoutParams badgeParams = new LinearLayout.LayoutParams(LayoutParams.WRAP_CONTENT, LayoutParams.WRAP_CONTENT);
+        badgeParams.setMarginEnd(dp(8));
+        badgeParams.gravity = Gravity.TOP;
+        top.addView(badge, badgeParams);
         icon = new ImageView(context);
         top.addView(icon, new LinearLayout.LayoutParams(dp(40), dp(40)));
         headline = text(context, template.optJSONObject("primaryTextStyle"), 16);
@@ -56,13 +72,30 @@ final class NativeTemplateView extends NativeAdView {
         styleText(action, template.optJSONObject("callToActionTextStyle"), 15);
         column.addView(action, new LinearLayout.LayoutParams(LayoutParams.MATCH_PARENT, dp(44)));
 
-        addView(column, new LayoutParams(LayoutParams.MATCH_PARENT, LayoutParams.MATCH_PARENT));
-        setHeadlineView(headline);
-        setBodyView(body);
-        setAdvertiserView(advertiser);
-        setIconView(icon);
-        setMediaView(media);
-        setCallToActionView(action);
+        adView.addView(column, new LayoutParams(LayoutParams.MATCH_PARENT, LayoutParams.MATCH_PARENT));
+        adView.setHeadlineView(headline);
+        adView.setBodyView(body);
+        adView.setAdvertiserView(advertiser);
+        adView.setIconView(icon);
+        adView.setMediaView(media);
+        adView.setCallToActionView(action);
+        addView(adView, new LayoutParams(LayoutParams.MATCH_PARENT, LayoutParams.MATCH_PARENT));
+    }
+
+    private TextView badge(Context context) {
+        TextView badge = new TextView(context);
+        badge.setText(BADGE_TEXT);
+        badge.setTextSize(TypedValue.COMPLEX_UNIT_SP, 11);
+        badge.setTypeface(Typeface.DEFAULT_BOLD);
+        badge.setTextColor(BADGE_TEXT_COLOUR);
+        GradientDrawable background = new GradientDrawable();
+        background.setColor(BADGE_BACKGROUND);
+        background.setCornerRadius(dp(3));
+        badge.setBackground(background);
+        badge.setPadding(dp(4), dp(1), dp(4), dp(1));
+        // Read out as what it is, not as the word "ad" among the assets.
+        badge.setContentDescription("Advertisement");
+        return badge;
     }
 
     void bind(NativeAd ad) {
@@ -73,7 +106,11 @@ final class NativeTemplateView extends NativeAdView {
         if (ad.getIcon() != null) icon.setImageDrawable(ad.getIcon().getDrawable());
         icon.setVisibility(ad.getIcon() == null ? GONE : VISIBLE);
         media.setMediaContent(ad.getMediaContent());
-        setNativeAd(ad);
+        adView.setNativeAd(ad);
+    }
+
+    void destroy() {
+        adView.destroy();
     }
 
     private int dp(int value) {
