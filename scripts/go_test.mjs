@@ -4,9 +4,8 @@
 // committed gobind Java classes are what gobind makes of it now. Skips with a reason where Go is missing or
 // the Go module proxy cannot be reached; the modules stay in Go's own cache (~/go/pkg/mod).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,39 +45,10 @@ step('build for Android (arm64)', ['build', '-o', '/dev/null', '.'], {
   env: { ...env, GOOS: 'android', GOARCH: 'arm64' },
 });
 
-// The Java classes the plug-in compiles against must be what gobind makes of the package now.
-function files(dir) {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? files(path) : [path];
-  });
-}
-const out = mkdtempSync(join(tmpdir(), 'vimbel-gobind-'));
-try {
-  step('generate the Java binding', ['tool', 'gobind', '-lang=java', `-outdir=${out}`, '.']);
-  const made = join(out, 'java');
-  const committed = join(native, 'java');
-  const names = (dir) =>
-    files(dir)
-      .map((file) => relative(dir, file))
-      .sort();
-  const stale = [...new Set([...names(made), ...names(committed)])].filter((name) => {
-    try {
-      return readFileSync(join(made, name), 'utf8') !== readFileSync(join(committed, name), 'utf8');
-    } catch {
-      return true;
-    }
-  });
-  if (stale.length) {
-    console.error(
-      `go: plugins/vimbel-engine/native/java is stale (${stale.join(', ')}): run\n` +
-        `  (cd ${relative(root, moduleDir)} && go tool gobind -lang=java -outdir=/tmp/gobind . ) and copy /tmp/gobind/java`,
-    );
-    process.exit(1);
-  }
-} finally {
-  rmSync(out, { recursive: true, force: true });
-}
+// The Java classes the plug-in compiles must be what gobind makes of the package now.
+console.log('go: check the Java binding');
+const binding = spawnSync('node', [join(native, 'binding.mjs')], { cwd: root, stdio: 'inherit', env });
+if (binding.status !== 0) process.exit(1);
 
 step('vet', ['vet', '.']);
 console.log('go: test');

@@ -1,10 +1,10 @@
 #!/usr/bin/env bash
 # Builds the engine library (libvimbel: our Go package on Xray-core, bound to Java by gomobile) on a build
-# machine with Go, the Android SDK and NDK (these development machines have neither SDK nor NDK). It puts
-#   android/libs/libvimbel.jar                the bound Java classes (libvimbel.Libvimbel, go.Seq, ...)
-#   android/src/main/jniLibs/<abi>/libgojni.so  the library, linked for 16 KB pages
-# where the plug-in's build.gradle takes them. Every version comes from libvimbel/go.mod and go.sum: Xray-core,
-# gVisor and golang.org/x/mobile (gomobile itself is a tool of that module).
+# machine with Go, Node, the Android SDK and NDK (these development machines have neither SDK nor NDK). It
+# puts android/src/main/jniLibs/<abi>/libgojni.so, linked for 16 KB pages, where Gradle packages it. The Java
+# side is gobind's output committed in java/ (a source folder of the plug-in): checked first to be what
+# gobind makes of the package now, so it matches the library's JNI. Every version comes from
+# libvimbel/go.mod and go.sum: Xray-core, gVisor and golang.org/x/mobile (gomobile is a tool of the module).
 set -euo pipefail
 
 API_LEVEL="${API_LEVEL:-24}"
@@ -17,6 +17,7 @@ android="$here/../android"
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 
+node "$here/binding.mjs"
 cd "$here/libvimbel"
 # Google Play needs every native library's LOAD segments aligned to 16 KB; Go links the shared library
 # through the NDK's clang, which takes the page size from -z max-page-size.
@@ -24,11 +25,10 @@ go tool gomobile bind -v -target="$TARGETS" -androidapi "$API_LEVEL" -trimpath \
   -ldflags="-s -w -buildid= -extldflags=-Wl,-z,max-page-size=16384" \
   -o "$work/libvimbel.aar" .
 
-mkdir -p "$android/libs"
 rm -rf "$android/src/main/jniLibs"
 unzip -q "$work/libvimbel.aar" -d "$work/aar"
-# A library module cannot take a local .aar (AGP refuses to bundle it), so its two halves go in apart.
-cp "$work/aar/classes.jar" "$android/libs/libvimbel.jar"
+# Only the native half: a library module cannot take a local .aar (AGP refuses to bundle it), and the AAR's
+# classes are the same gobind output the plug-in compiles from java/.
 cp -r "$work/aar/jni" "$android/src/main/jniLibs"
 
 # Check what the workflow checks again in the APK.
@@ -44,4 +44,4 @@ for so in "$android"/src/main/jniLibs/*/libgojni.so; do
   done < <("$readelf" -lW "$so")
   echo "16 KB aligned: $so"
 done
-echo "engine library in $android/libs and $android/src/main/jniLibs"
+echo "engine library in $android/src/main/jniLibs"

@@ -20,6 +20,7 @@ public abstract class Universe {
 	
 	private static native void _init();
 	
+	@SuppressWarnings("serial")
 	private static final class proxyerror extends Exception implements Seq.Proxy, error {
 		private final int refnum;
 		
