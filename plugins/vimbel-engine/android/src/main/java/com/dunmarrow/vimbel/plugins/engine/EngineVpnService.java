@@ -152,7 +152,11 @@ public class EngineVpnService extends VpnService {
                 serial.execute(this::stopTunnel);
                 return START_NOT_STICKY;
             }
-            if (!wanted) endForeground();
+            // After the starts and stops queued before it: a start that has failed, or a stop, takes the
+            // notification down again.
+            serial.execute(() -> {
+                if (!wanted) endForeground();
+            });
         } else {
             // A start by the system (the app declares no always-on support) has no configuration to run.
             if (running == null && !wanted) stopSelf(startId);
@@ -185,12 +189,19 @@ public class EngineVpnService extends VpnService {
             callback.failed(new EngineException(EngineErrors.ALREADY_RUNNING, "the tunnel is already running"));
             return;
         }
+        wanted = true;
         status.connecting();
         ParcelFileDescriptor tun = null;
         try {
             tun = establish(plan, remark);
             // The library keeps a copy of the descriptor; this one stays ours to close.
             Libvimbel.start(config, tun.getFd(), protector);
+            // A running tunnel is always in the foreground, whatever order the start command came in.
+            try {
+                showNotification(remark);
+            } catch (RuntimeException ex) {
+                throw new EngineException(EngineErrors.CORE_START_FAILED, "the VPN could not run in the foreground: " + ex.getClass().getSimpleName(), ex);
+            }
             ScheduledFuture<?> ticker = timers.scheduleWithFixedDelay(this::reportSpeeds, 1, 1, TimeUnit.SECONDS);
             running = new Running(tun, ticker);
             followUnderlyingNetwork();
