@@ -46,6 +46,7 @@ type tunStack struct {
 	ctx        context.Context
 	file       *os.File
 	stack      *stack.Stack
+	link       *tunLink
 	dispatcher routing.Dispatcher
 	plan       tunPlan
 	reader     sync.WaitGroup
@@ -86,7 +87,8 @@ func startTun(ctx context.Context, instance *core.Instance, fd int, plan tunPlan
 }
 
 func (t *tunStack) configure() error {
-	if err := t.stack.CreateNIC(nicID, &tunLink{t: t}); err != nil {
+	t.link = &tunLink{t: t}
+	if err := t.stack.CreateNIC(nicID, t.link); err != nil {
 		return errors.New("the tun stack did not start: " + err.String())
 	}
 	// Every address is the far end of some flow: accept and answer for all of them.
@@ -113,6 +115,9 @@ func (t *tunStack) configure() error {
 	t.stack.SetTransportProtocolHandler(tcp.ProtocolNumber, tcpForwarder.HandlePacket)
 	udpForwarder := udp.NewForwarder(t.stack, t.acceptUDP)
 	t.stack.SetTransportProtocolHandler(udp.ProtocolNumber, udpForwarder.HandlePacket)
+	// Only now: packets the device has queued meanwhile wait in the kernel until the stack is ready.
+	t.reader.Add(1)
+	go t.link.readLoop()
 	return nil
 }
 
@@ -263,12 +268,7 @@ func (l *tunLink) IsAttached() bool {
 func (l *tunLink) Attach(dispatcher stack.NetworkDispatcher) {
 	l.mu.Lock()
 	defer l.mu.Unlock()
-	first := l.dispatcher == nil
 	l.dispatcher = dispatcher
-	if dispatcher != nil && first {
-		l.t.reader.Add(1)
-		go l.readLoop()
-	}
 }
 
 func (l *tunLink) attached() stack.NetworkDispatcher {
@@ -300,7 +300,8 @@ func (l *tunLink) readLoop() {
 		}
 		d := l.attached()
 		if d == nil {
-			return
+			// Detached: the stack is going away.
+			continue
 		}
 		pkt := stack.NewPacketBuffer(stack.PacketBufferOptions{Payload: gvbuffer.MakeWithData(packet[:n])})
 		d.DeliverNetworkPacket(proto, pkt)
