@@ -31,7 +31,21 @@ export interface ShareLinkOptions {
    * default: it costs V2Ray 4 about half its throughput, and the desktop host reads the kernel's counts.
    */
   coreCounters?: boolean;
+  /**
+   * The whole device's packets come from a tun device the app hands the core (a phone's VPN service), so
+   * the configuration opens no port at all: one "tun" inbound, no socks, http or stats API inbound (any
+   * other app on a phone could use a loopback port). Only with mode "tun".
+   */
+  tunDevice?: TunDevice;
 }
+
+export interface TunDevice {
+  mtu: number;
+  /** Whether the tunnel carries IPv6; if not, the core refuses IPv6 destinations instead of sending them. */
+  ipv6: boolean;
+}
+
+export const TUN_TAG = 'tun';
 
 export const DEFAULT_OPTIONS: Omit<ShareLinkOptions, 'core'> = {
   socksPort: 10808,
@@ -79,10 +93,19 @@ export function checkOptions(options: ShareLinkOptions): void {
   if (!LOG_LEVELS.includes(options.logLevel)) throw new RangeError('unknown log level');
   if (options.mode !== 'proxy' && options.mode !== 'tun')
     throw new RangeError('mode must be "proxy" or "tun"');
+  const device = options.tunDevice;
+  if (device !== undefined) {
+    if (options.mode !== 'tun') throw new RangeError('a tun device needs mode "tun"');
+    if (!Number.isInteger(device.mtu) || device.mtu < 1280 || device.mtu > 65535)
+      throw new RangeError('the tun MTU must be a whole number from 1280 to 65535');
+    if (options.transparentPort !== undefined || options.dnsPort !== undefined)
+      throw new RangeError('a tun device takes no redirect ports');
+  }
 }
 
 export function buildConfig(proxyOutbound: JsonObject, options: ShareLinkOptions): JsonObject {
   checkOptions(options);
+  if (options.tunDevice) return tunDeviceConfig(proxyOutbound, options, options.tunDevice);
   const sniffing = { enabled: true, destOverride: ['http', 'tls'] };
   const tun = options.mode === 'tun';
   const rules: JsonObject[] = [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }];
@@ -133,6 +156,40 @@ export function buildConfig(proxyOutbound: JsonObject, options: ShareLinkOptions
       ...transparent,
     ],
     outbounds: mark === undefined ? outbounds : outbounds.map((o) => marked(o, mark)),
+    routing: { domainStrategy: 'AsIs', rules },
+  };
+}
+
+/** The phone's configuration: the device's packets through the tun inbound, nothing listening. */
+function tunDeviceConfig(
+  proxyOutbound: JsonObject,
+  options: ShareLinkOptions,
+  device: TunDevice,
+): JsonObject {
+  const rules: JsonObject[] = [
+    // The system's DNS queries come through the tunnel; the core answers them.
+    { type: 'field', inboundTag: [TUN_TAG], network: 'udp', port: '53', outboundTag: 'dns-out' },
+    // Refused at once, so an app falls back to IPv4 rather than waiting on a server that has no IPv6.
+    ...(device.ipv6 ? [] : [{ type: 'field', ip: ['::/0'], outboundTag: 'block' }]),
+    { type: 'field', ip: [...PRIVATE_CIDRS], outboundTag: 'direct' },
+  ];
+  return {
+    log: { loglevel: options.logLevel },
+    dns: { servers: [...DNS_SERVERS] },
+    inbounds: [
+      {
+        tag: TUN_TAG,
+        protocol: 'tun',
+        settings: { name: 'vimbel0', MTU: device.mtu },
+        sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+      },
+    ],
+    outbounds: [
+      { ...proxyOutbound, tag: PROXY_TAG },
+      { tag: 'direct', protocol: 'freedom', settings: {} },
+      { tag: 'block', protocol: 'blackhole', settings: {} },
+      { tag: 'dns-out', protocol: 'dns', settings: {} },
+    ],
     routing: { domainStrategy: 'AsIs', rules },
   };
 }

@@ -7,6 +7,8 @@ export {
   PRIVATE_CIDRS,
   PROXY_TAG,
   type ShareLinkOptions,
+  TUN_TAG,
+  type TunDevice,
   type TunnelMode,
 } from './config';
 export { ShareLinkError, type ShareLinkErrorCode } from './errors';

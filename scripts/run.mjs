@@ -110,6 +110,8 @@ if (command === 'test' && extra.length === 0) {
     if (run('node', [step]) !== 0) process.exit(1);
   }
 }
+// And the engine library's Go tests (the namespace tunnel about half a minute, a cold build a few minutes).
+if (command === 'test' && extra.length === 0 && run('node', ['scripts/go_test.mjs']) !== 0) process.exit(1);
 const [bin, args] =
   command === 'test'
     ? [join(root, 'node_modules', '.bin', 'vitest'), ['run', ...extra]]

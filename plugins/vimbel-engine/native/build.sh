@@ -1,46 +1,47 @@
 #!/usr/bin/env bash
-# Builds the engine's two native parts into ../android/src/main/jniLibs/<abi>/ on a build machine with the
-# Android NDK, Go and git (none of which these development machines have):
-#   libxray.so               Xray-core, an executable (Android runs it from the native library folder)
-#   libhev-socks5-tunnel.so  hev-socks5-tunnel, the tun-to-SOCKS layer, JNI bound to our TProxyService
-# The versions are pinned here; bump them deliberately and rerun the device test.
+# Builds the engine library (libvimbel: our Go package on Xray-core, bound to Java by gomobile) on a build
+# machine with Go, Node, the Android SDK and NDK (these development machines have neither SDK nor NDK). It
+# puts android/src/main/jniLibs/<abi>/libgojni.so, linked for 16 KB pages, where Gradle packages it. The Java
+# side is gobind's output committed in java/ (a source folder of the plug-in): checked first to be what
+# gobind makes of the package now, so it matches the library's JNI. Every version comes from
+# libvimbel/go.mod and go.sum: Xray-core, gVisor and golang.org/x/mobile (gomobile is a tool of the module).
 set -euo pipefail
 
-XRAY_VERSION="${XRAY_VERSION:-v25.1.30}"
-HEV_VERSION="${HEV_VERSION:-2.7.5}"
 API_LEVEL="${API_LEVEL:-24}"
-ABIS="${ABIS:-arm64-v8a armeabi-v7a x86_64}"
-: "${ANDROID_NDK_HOME:?set ANDROID_NDK_HOME to the NDK (r27c or later)}"
+TARGETS="${TARGETS:-android/arm64,android/arm,android/amd64}"
+: "${ANDROID_HOME:?set ANDROID_HOME to the Android SDK}"
+: "${ANDROID_NDK_HOME:?set ANDROID_NDK_HOME to the NDK (r27 or later)}"
 
 here="$(cd "$(dirname "$0")" && pwd)"
-out="$here/../android/src/main/jniLibs"
+android="$here/../android"
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
-toolchain="$ANDROID_NDK_HOME/toolchains/llvm/prebuilt/linux-x86_64/bin"
 
-git clone --depth 1 --branch "$XRAY_VERSION" https://github.com/XTLS/Xray-core.git "$work/xray"
-git clone --depth 1 --branch "$HEV_VERSION" --recursive https://github.com/heiher/hev-socks5-tunnel.git "$work/hev/jni"
+node "$here/binding.mjs"
+cd "$here/libvimbel"
+# Google Play needs every native library's LOAD segments aligned to 16 KB; Go links the shared library
+# through the NDK's clang, which takes the page size from -z max-page-size.
+go tool gomobile bind -v -target="$TARGETS" -androidapi "$API_LEVEL" -trimpath \
+  -ldflags="-s -w -buildid= -extldflags=-Wl,-z,max-page-size=16384" \
+  -o "$work/libvimbel.aar" .
 
-for abi in $ABIS; do
-  case "$abi" in
-    arm64-v8a) goarch=arm64; goarm=; cc="aarch64-linux-android$API_LEVEL-clang" ;;
-    armeabi-v7a) goarch=arm; goarm=7; cc="armv7a-linux-androideabi$API_LEVEL-clang" ;;
-    x86_64) goarch=amd64; goarm=; cc="x86_64-linux-android$API_LEVEL-clang" ;;
-    *) echo "unknown ABI $abi" >&2; exit 1 ;;
-  esac
-  mkdir -p "$out/$abi"
-  # A position-independent executable; cgo is needed on Android for DNS and TLS roots.
-  (cd "$work/xray" && CGO_ENABLED=1 GOOS=android GOARCH="$goarch" GOARM="$goarm" CC="$toolchain/$cc" \
-    go build -trimpath -buildmode=pie -ldflags "-s -w -buildid=" -o "$out/$abi/libxray.so" ./main)
+rm -rf "$android/src/main/jniLibs"
+unzip -q "$work/libvimbel.aar" -d "$work/aar"
+# Only the native half: a library module cannot take a local .aar (AGP refuses to bundle it), and the AAR's
+# classes are the same gobind output the plug-in compiles from java/.
+cp -r "$work/aar/jni" "$android/src/main/jniLibs"
+
+# Check what the workflow checks again in the APK.
+readelf="$(ls "$ANDROID_NDK_HOME"/toolchains/llvm/prebuilt/*/bin/llvm-readelf | head -n 1)"
+for so in "$android"/src/main/jniLibs/*/libgojni.so; do
+  # The flags column may hold a space ("R E"): the alignment is the last field.
+  while read -r type rest; do
+    align="${rest##* }"
+    if [ "$type" = LOAD ] && (( align < 0x4000 )); then
+      echo "a LOAD segment aligned to $align, not 16 KB: $so" >&2
+      exit 1
+    fi
+  done < <("$readelf" -lW "$so")
+  echo "16 KB aligned: $so"
 done
-
-# hev-socks5-tunnel's JNI_OnLoad registers its natives on PKGNAME/TProxyService (newer releases also read
-# CLSNAME); both are C defines.
-(cd "$work/hev" && "$ANDROID_NDK_HOME/ndk-build" \
-  NDK_PROJECT_PATH=. APP_BUILD_SCRIPT=jni/Android.mk NDK_APPLICATION_MK=jni/Application.mk \
-  APP_ABI="$ABIS" APP_PLATFORM="android-$API_LEVEL" \
-  APP_CFLAGS="-O3 -DPKGNAME=com/dunmarrow/vimbel/plugins/engine -DCLSNAME=TProxyService")
-for abi in $ABIS; do
-  cp "$work/hev/libs/$abi/libhev-socks5-tunnel.so" "$out/$abi/"
-done
-echo "native libraries in $out"
+echo "engine library in $android/src/main/jniLibs"

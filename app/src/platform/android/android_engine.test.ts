@@ -2,13 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EngineStatus } from '@vimbel/capacitor-engine';
 import { describe, expect, it, vi } from 'vitest';
-import {
-  createAndroidEngine,
-  type EnginePlugin,
-  localPorts,
-  lockLocalInbounds,
-  TUNNEL_SOCKS_USER,
-} from './android_engine';
+import { createAndroidEngine, type EnginePlugin, phoneConfig } from './android_engine';
 import { FakeListeners, flush } from './fake_plugins';
 
 const status = (state: EngineStatus['state'], up = '0 B/s', down = '0 B/s'): EngineStatus => ({
@@ -87,21 +81,57 @@ describe('android engine', () => {
     expect(plugin.stop).toHaveBeenCalledOnce();
   });
 
-  it('builds a whole-device configuration for Xray with a password on the only local proxy inbound', async () => {
+  it('stops the engine again when a start fails, and still fails the start', async () => {
+    const { plugin } = fakeEngine();
+    plugin.start.mockRejectedValue(
+      Object.assign(new Error('the VPN consent is not given'), { code: 'VPN_PERMISSION_DENIED' }),
+    );
+    const handle = createAndroidEngine(plugin).create(() => {});
+    await expect(handle.start('Fixture', '{}')).rejects.toThrow('the VPN consent is not given');
+    expect(plugin.stop).toHaveBeenCalledOnce();
+    plugin.stop.mockRejectedValue(new Error('not initialised'));
+    await expect(handle.start('Fixture', '{}')).rejects.toThrow('the VPN consent is not given');
+    expect(plugin.stop).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves a running tunnel alone when a second start fails because of it', async () => {
+    const { plugin } = fakeEngine();
+    plugin.start.mockRejectedValue(
+      Object.assign(new Error('the tunnel is already running'), { code: 'ALREADY_RUNNING' }),
+    );
+    const handle = createAndroidEngine(plugin).create(() => {});
+    await expect(handle.start('Fixture', '{}')).rejects.toThrow('already running');
+    expect(plugin.stop).not.toHaveBeenCalled();
+  });
+
+  it('builds a whole-device configuration for Xray that opens no port', async () => {
     const handle = createAndroidEngine(fakeEngine().plugin).create(() => {});
     const { remark, config } = await handle.parseLink(TROJAN);
     expect(remark).toBe('Fixture');
     const parsed = JSON.parse(config);
-    expect(parsed.inbounds.map((i: { tag: string }) => i.tag)).toEqual(['socks', 'api']);
-    const socks = parsed.inbounds[0];
-    expect(socks).toMatchObject({ listen: '127.0.0.1', settings: { auth: 'password', udp: true } });
-    expect(socks.settings.accounts).toEqual([
-      { user: TUNNEL_SOCKS_USER, pass: expect.stringMatching(/^[0-9a-f]{36}$/) },
+    // One tun inbound; no socks, http or stats API port another app could use.
+    expect(parsed.inbounds).toEqual([
+      expect.objectContaining({ tag: 'tun', protocol: 'tun', settings: { name: 'vimbel0', MTU: 1500 } }),
     ]);
-    // The system's DNS queries reach the core through the tunnel.
-    expect(parsed.outbounds.map((o: { tag: string }) => o.tag)).toContain('dns-out');
-    const again = JSON.parse((await handle.parseLink(TROJAN)).config);
-    expect(again.inbounds[0].settings.accounts[0].pass).not.toBe(socks.settings.accounts[0].pass);
+    expect(JSON.stringify(parsed.inbounds)).not.toMatch(/"(listen|port)"/);
+    expect(parsed).not.toHaveProperty('api');
+    expect(parsed).not.toHaveProperty('stats');
+    const rules = parsed.routing.rules;
+    // The system's DNS queries reach the core through the tunnel; IPv6 is refused, not sent.
+    expect(rules).toContainEqual({
+      type: 'field',
+      inboundTag: ['tun'],
+      network: 'udp',
+      port: '53',
+      outboundTag: 'dns-out',
+    });
+    expect(rules).toContainEqual({ type: 'field', ip: ['::/0'], outboundTag: 'block' });
+    expect(parsed.outbounds.map((o: { tag: string }) => o.tag)).toEqual([
+      'proxy',
+      'direct',
+      'block',
+      'dns-out',
+    ]);
   });
 
   it('fails an unknown scheme with "url is invalid"', async () => {
@@ -109,32 +139,11 @@ describe('android engine', () => {
     await expect(handle.parseLink('https://example.com')).rejects.toThrow('url is invalid');
   });
 
-  it('produces exactly the configuration the Java tunnel plan is tested with', async () => {
-    const { parseShareLink, DEFAULT_OPTIONS } = await import('../../../../engine');
-    const built = parseShareLink(TROJAN, { ...DEFAULT_OPTIONS, core: 'xray', mode: 'tun' });
-    const locked = lockLocalInbounds(JSON.parse(built.config), (n) => new Uint8Array(n).fill(0xab));
+  it('produces exactly the configuration the Java tunnel plan and the Go tests use', () => {
     const fixture = join(
       import.meta.dirname,
       '../../../../plugins/vimbel-engine/android/src/test/resources/tun_config.json',
     );
-    expect(locked).toEqual(JSON.parse(readFileSync(fixture, 'utf8')));
-  });
-
-  it.each([
-    [[0, 0, 0, 0, 0, 0], 20_000],
-    [[0xff, 0xff, 0, 0, 0, 0], 20_000 + (0xffff % 40_000)],
-  ])('picks loopback ports from 20000 up, apart from each other (%j)', (bytes, socks) => {
-    expect(localPorts(() => Uint8Array.from(bytes))).toEqual({
-      socksPort: socks,
-      httpPort: socks + 1,
-      apiPort: socks + 2,
-    });
-    expect(socks + 2).toBeLessThanOrEqual(65535);
-  });
-
-  it('refuses a configuration without a socks inbound', () => {
-    expect(() => lockLocalInbounds({ inbounds: [{ tag: 'http', protocol: 'http' }] })).toThrow(
-      /no socks inbound/,
-    );
+    expect(JSON.parse(phoneConfig(TROJAN).config)).toEqual(JSON.parse(readFileSync(fixture, 'utf8')));
   });
 });

@@ -1,7 +1,6 @@
 import type { VimbelEnginePlugin } from '@vimbel/capacitor-engine';
 import { ENGINE_STATUS_CHANGE } from '@vimbel/capacitor-engine';
-import { DEFAULT_OPTIONS, parseShareLink } from '../../../../engine';
-import type { JsonObject } from '../../../../engine/json';
+import { DEFAULT_OPTIONS, parseShareLink, type TunDevice } from '../../../../engine';
 import type { EngineHandle, EnginePort, EngineStatus, EngineStatusListener } from '../engine_port';
 
 export type EnginePlugin = Pick<
@@ -9,51 +8,20 @@ export type EnginePlugin = Pick<
   'initialize' | 'requestPermissions' | 'start' | 'stop' | 'getServerDelay' | 'addListener'
 >;
 
-/** The user name the native side expects on the socks inbound; the password is fresh for each link. */
-export const TUNNEL_SOCKS_USER = 'vimbel-tun';
-
-export type RandomBytes = (length: number) => Uint8Array;
-
-function randomSecret(random: RandomBytes): string {
-  const bytes = random(18);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
+/**
+ * The phone's tun device. IPv6 stays out: whether a server forwards IPv6 is not known from its link, and
+ * the tun stack answers every connection at once, so an app would pick IPv6, "connect" and then fail
+ * instead of falling back to IPv4. Without an IPv6 address on the VPN, Android blocks the family and its
+ * resolver leaves out IPv6 answers; the core refuses IPv6 destinations besides.
+ */
+export const PHONE_TUN: TunDevice = { mtu: 1500, ipv6: false };
 
 /**
- * On a phone every app can reach 127.0.0.1, so an open socks or http inbound would let any app use the
- * tunnel (and learn the server's address). The device's traffic reaches the core through the socks inbound
- * only, so the http inbound goes and the socks inbound takes a password.
+ * The phone's configuration for a link: the device's packets reach the core through the VPN's tun
+ * descriptor, so the configuration opens no port that another app could use.
  */
-export function lockLocalInbounds(
-  config: JsonObject,
-  random: RandomBytes = (length) => crypto.getRandomValues(new Uint8Array(length)),
-): JsonObject {
-  const inbounds = (config.inbounds as JsonObject[]).filter((inbound) => inbound.protocol !== 'http');
-  const socks = inbounds.find((inbound) => inbound.tag === 'socks');
-  if (!socks) throw new Error('the configuration has no socks inbound for the tunnel');
-  socks.settings = {
-    ...(socks.settings as JsonObject),
-    auth: 'password',
-    accounts: [{ user: TUNNEL_SOCKS_USER, pass: randomSecret(random) }],
-  };
-  return { ...config, inbounds };
-}
-
-const LOCAL_PORT_BASE = 20_000;
-const LOCAL_PORT_SPAN = 40_000;
-
-/**
- * Loopback ports for the core, fresh for each link: other VPN apps' cores often sit on the usual 10808, and
- * a port in use fails the start.
- */
-export function localPorts(random: RandomBytes = (length) => crypto.getRandomValues(new Uint8Array(length))) {
-  const bytes = random(6);
-  const port = (i: number) => LOCAL_PORT_BASE + (((bytes[i] << 8) | bytes[i + 1]) % LOCAL_PORT_SPAN);
-  const socksPort = port(0);
-  // Kept apart so the three never collide.
-  const httpPort = socksPort + 1;
-  const apiPort = socksPort + 2;
-  return { socksPort, httpPort, apiPort };
+export function phoneConfig(link: string): { remark: string; config: string } {
+  return parseShareLink(link, { ...DEFAULT_OPTIONS, core: 'xray', mode: 'tun', tunDevice: PHONE_TUN });
 }
 
 function sameStatus(a: EngineStatus | null, b: EngineStatus): boolean {
@@ -79,16 +47,19 @@ export function createAndroidEngine(plugin: EnginePlugin): EnginePort {
           return (await plugin.requestPermissions()).vpn === 'granted';
         },
         async parseLink(link: string) {
-          const ports = localPorts();
-          const { remark, config } = parseShareLink(link, {
-            ...DEFAULT_OPTIONS,
-            ...ports,
-            core: 'xray',
-            mode: 'tun',
-          });
-          return { remark, config: JSON.stringify(lockLocalInbounds(JSON.parse(config) as JsonObject)) };
+          return phoneConfig(link);
         },
-        start: (remark, config) => plugin.start({ remark, config }),
+        async start(remark, config) {
+          try {
+            await plugin.start({ remark, config });
+          } catch (error) {
+            // Whatever part of the start happened (the service, its notification) is taken down again,
+            // unless the start failed because a tunnel already runs; the failure still reaches the caller.
+            if ((error as { code?: unknown } | null)?.code !== 'ALREADY_RUNNING')
+              await plugin.stop().catch(() => {});
+            throw error;
+          }
+        },
         stop: () => plugin.stop(),
         async getConnectedServerDelay() {
           return (await plugin.getServerDelay()).delay;

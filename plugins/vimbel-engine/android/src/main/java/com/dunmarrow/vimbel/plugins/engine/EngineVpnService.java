@@ -8,6 +8,8 @@ import android.content.Intent;
 import android.content.pm.ServiceInfo;
 import android.net.ConnectivityManager;
 import android.net.Network;
+import android.net.NetworkCapabilities;
+import android.net.NetworkRequest;
 import android.net.VpnService;
 import android.os.Binder;
 import android.os.Build;
@@ -15,35 +17,31 @@ import android.os.IBinder;
 import android.os.ParcelFileDescriptor;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.ServiceCompat;
-import java.io.File;
-import java.io.FileOutputStream;
 import java.io.IOException;
-import java.nio.charset.StandardCharsets;
-import java.util.Arrays;
-import java.util.HashMap;
-import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
-import javax.net.ssl.SSLSocketFactory;
+import libvimbel.Libvimbel;
+import libvimbel.Protector;
 
 /**
- * The VPN: the whole device's traffic goes through a tun device into the tun-to-SOCKS layer and on to the
- * core's socks inbound. The app itself is left out of the VPN, so the core's own sockets take the real
- * network. Starts and stops run one after the other on one thread.
+ * The VPN: the whole device's traffic, this app's own included, goes through the tun device into the core,
+ * which runs in this process (the Go library libvimbel) and reads the tun descriptor itself. Every socket
+ * the core opens is protected from the VPN, so its own traffic takes the real network; nothing listens on a
+ * port. Starts and stops run one after the other on one thread.
  */
 public class EngineVpnService extends VpnService {
     public static final String ACTION_BIND = "com.dunmarrow.vimbel.plugins.engine.BIND";
     public static final String ACTION_START = "com.dunmarrow.vimbel.plugins.engine.START";
     /** The location's name for the notification; the configuration itself never travels in an Intent. */
     public static final String EXTRA_REMARK = "remark";
+    /** Where the delay probe sends its requests through the tunnel. */
+    public static final String DELAY_TEST_URL = "https://www.gstatic.com/generate_204";
+    public static final int DELAY_LIMIT_MS = 5000;
     private static final String CHANNEL_ID = "vimbel_vpn";
     private static final int NOTIFICATION_ID = 1;
-    private static final String CORE_LIBRARY = "libxray.so";
-    private static final long CORE_READY_WITHIN_MS = 10_000;
-    private static final String TUN_CONFIG_FILE = "tun2socks.yml";
 
     /** What the plug-in needs from the service. */
     public interface Control {
@@ -51,7 +49,7 @@ public class EngineVpnService extends VpnService {
 
         void stop();
 
-        /** Milliseconds, DelayRule.FAILED, or null when no tunnel runs; blocks up to the delay limit. */
+        /** Milliseconds, -1 when the probe failed, or null when no tunnel runs; blocks up to the delay limit. */
         Long delay();
 
         void setStatusListener(StatusSequence.Sink listener);
@@ -67,18 +65,22 @@ public class EngineVpnService extends VpnService {
 
     /** One running tunnel: everything a stop must take down. */
     private static final class Running {
-        final TunnelPlan plan;
-        final CoreProcess core;
         final ParcelFileDescriptor tun;
         final ScheduledFuture<?> ticker;
 
-        Running(TunnelPlan plan, CoreProcess core, ParcelFileDescriptor tun, ScheduledFuture<?> ticker) {
-            this.plan = plan;
-            this.core = core;
+        Running(ParcelFileDescriptor tun, ScheduledFuture<?> ticker) {
             this.tun = tun;
             this.ticker = ticker;
         }
     }
+
+    /** Keeps each of the core's sockets out of the VPN; called by the library on its own threads. */
+    private final Protector protector = new Protector() {
+        @Override
+        public boolean protect(long fd) {
+            return EngineVpnService.this.protect((int) fd);
+        }
+    };
 
     private final ExecutorService serial = Executors.newSingleThreadExecutor();
     private final ScheduledExecutorService timers = Executors.newSingleThreadScheduledExecutor();
@@ -89,11 +91,14 @@ public class EngineVpnService extends VpnService {
     });
     private final SpeedMeter meter = new SpeedMeter();
     private volatile Running running;
+    /** A start is under way or a tunnel runs: the foreground notification is wanted. */
+    private volatile boolean wanted;
     private ConnectivityManager.NetworkCallback networkCallback;
 
     private final Control control = new Control() {
         @Override
         public void start(TunnelPlan plan, String config, String remark, StartCallback callback) {
+            wanted = true;
             serial.execute(() -> startTunnel(plan, config, remark, callback));
         }
 
@@ -104,11 +109,8 @@ public class EngineVpnService extends VpnService {
 
         @Override
         public Long delay() {
-            Running now = running;
-            if (now == null) return null;
-            DelayProbe probe = new DelayProbe(now.plan.socksPort, now.plan.socksUser, now.plan.socksPassword,
-                    (SSLSocketFactory) SSLSocketFactory.getDefault());
-            return probe.measure(DelayProbe.DEFAULT_TEST_URL, DelayRule.LIMIT_MS);
+            if (running == null) return null;
+            return Libvimbel.delay(DELAY_TEST_URL, DELAY_LIMIT_MS);
         }
 
         @Override
@@ -139,8 +141,26 @@ public class EngineVpnService extends VpnService {
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
-        // Within seconds of startForegroundService, as Android requires.
-        if (intent != null && ACTION_START.equals(intent.getAction())) showNotification(intent.getStringExtra(EXTRA_REMARK));
+        if (intent != null && ACTION_START.equals(intent.getAction())) {
+            // Within seconds of startForegroundService, as Android requires, even when the start has
+            // already failed: then the notification goes again at once.
+            try {
+                showNotification(intent.getStringExtra(EXTRA_REMARK));
+            } catch (RuntimeException ex) {
+                // Android 12+ refuses a foreground start from the background; a VPN without one would be
+                // killed, so none is kept.
+                serial.execute(this::stopTunnel);
+                return START_NOT_STICKY;
+            }
+            // After the starts and stops queued before it: a start that has failed, or a stop, takes the
+            // notification down again.
+            serial.execute(() -> {
+                if (!wanted) endForeground();
+            });
+        } else {
+            // A start by the system (the app declares no always-on support) has no configuration to run.
+            if (running == null && !wanted) stopSelf(startId);
+        }
         // A restarted service has no configuration to run: the app starts it again.
         return START_NOT_STICKY;
     }
@@ -169,102 +189,80 @@ public class EngineVpnService extends VpnService {
             callback.failed(new EngineException(EngineErrors.ALREADY_RUNNING, "the tunnel is already running"));
             return;
         }
+        wanted = true;
         status.connecting();
-        CoreProcess core = null;
         ParcelFileDescriptor tun = null;
-        boolean tunToSocks = false;
         try {
-            File coreBinary = new File(getApplicationInfo().nativeLibraryDir, CORE_LIBRARY);
-            Map<String, String> environment = new HashMap<>();
-            environment.put("XRAY_LOCATION_ASSET", getFilesDir().getPath());
-            core = CoreProcess.start(Arrays.asList(coreBinary.getPath(), "run", "-config", "stdin:"), environment,
-                    getFilesDir(), config, plan.socksPort, CORE_READY_WITHIN_MS);
             tun = establish(plan, remark);
-            File tunConfig = writePrivate(TUN_CONFIG_FILE, plan.tunToSocksConfig());
-            TProxyService.TProxyStartService(tunConfig.getPath(), tun.getFd());
-            tunToSocks = true;
+            // The library keeps a copy of the descriptor; this one stays ours to close.
+            Libvimbel.start(config, tun.getFd(), protector);
+            // A running tunnel is always in the foreground, whatever order the start command came in.
+            try {
+                showNotification(remark);
+            } catch (RuntimeException ex) {
+                throw new EngineException(EngineErrors.CORE_START_FAILED, "the VPN could not run in the foreground: " + ex.getClass().getSimpleName(), ex);
+            }
             ScheduledFuture<?> ticker = timers.scheduleWithFixedDelay(this::reportSpeeds, 1, 1, TimeUnit.SECONDS);
-            running = new Running(plan, core, tun, ticker);
-            watchCore(core);
-            followDefaultNetwork();
+            running = new Running(tun, ticker);
+            followUnderlyingNetwork();
             status.connected();
             callback.started();
         } catch (EngineException ex) {
-            if (tunToSocks) TProxyService.TProxyStopService();
-            cleanUp(core, tun);
-            status.disconnected();
-            callback.failed(ex);
-        } catch (RuntimeException | IOException ex) {
-            if (tunToSocks) TProxyService.TProxyStopService();
-            cleanUp(core, tun);
-            status.disconnected();
-            callback.failed(new EngineException(EngineErrors.CORE_START_FAILED, "the tunnel could not be set up: " + ex.getClass().getSimpleName(), ex));
+            failStart(tun, callback, ex);
+        } catch (Exception ex) {
+            // The library's message names what failed; credentials in it are scrubbed.
+            String reason = ex.getMessage() == null ? ex.getClass().getSimpleName() : Secrets.of(config).scrub(ex.getMessage());
+            failStart(tun, callback, new EngineException(EngineErrors.CORE_START_FAILED, "the tunnel could not be set up: " + reason, ex));
         }
+    }
+
+    /** Every failed start ends as a stop does: no tunnel, no foreground service, no notification. */
+    private void failStart(ParcelFileDescriptor tun, StartCallback callback, EngineException error) {
+        stopCore();
+        closeQuietly(tun);
+        wanted = false;
+        status.disconnected();
+        endForeground();
+        callback.failed(error);
     }
 
     private ParcelFileDescriptor establish(TunnelPlan plan, String remark) throws EngineException {
         Builder builder = new Builder()
                 .setSession(remark == null || remark.isEmpty() ? "Vimbel Proxy" : remark)
-                .setMtu(TunnelPlan.MTU)
-                .addAddress(TunnelPlan.ADDRESS_V4, TunnelPlan.PREFIX_V4)
-                .addAddress(TunnelPlan.ADDRESS_V6, TunnelPlan.PREFIX_V6);
-        for (String route : TunnelPlan.ROUTES) {
+                .setMtu(plan.mtu)
+                .addAddress(TunnelPlan.ADDRESS_V4, TunnelPlan.PREFIX_V4);
+        // Without an IPv6 address Android blocks IPv6 for the apps in the VPN rather than letting it pass.
+        if (plan.ipv6) builder.addAddress(TunnelPlan.ADDRESS_V6, TunnelPlan.PREFIX_V6);
+        for (String route : plan.routes) {
             String[] parts = route.split("/");
             builder.addRoute(parts[0], Integer.parseInt(parts[1]));
         }
         for (String dns : plan.dnsServers) builder.addDnsServer(dns);
-        try {
-            builder.addDisallowedApplication(getPackageName());
-        } catch (android.content.pm.PackageManager.NameNotFoundException ex) {
-            throw new EngineException(EngineErrors.CORE_START_FAILED, "the app's own package was not found", ex);
-        }
+        // No app is left out, this one included: the core's own sockets are protected one by one.
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) builder.setMetered(false);
-        ParcelFileDescriptor tun = builder.establish();
+        ParcelFileDescriptor tun;
+        try {
+            tun = builder.establish();
+        } catch (IllegalStateException | SecurityException ex) {
+            throw new EngineException(EngineErrors.VPN_PERMISSION_DENIED, "the VPN could not be set up: " + ex.getClass().getSimpleName(), ex);
+        }
         // null: the consent was revoked since the app asked for it.
         if (tun == null) throw new EngineException(EngineErrors.VPN_PERMISSION_DENIED, "the VPN consent is not given");
         return tun;
     }
 
-    private File writePrivate(String name, String text) throws IOException {
-        File file = new File(getNoBackupFilesDir(), name);
-        try (FileOutputStream out = new FileOutputStream(file)) {
-            out.write(text.getBytes(StandardCharsets.UTF_8));
-        }
-        return file;
-    }
-
     private void reportSpeeds() {
-        long[] stats;
-        try {
-            stats = TProxyService.TProxyGetStats();
-        } catch (UnsatisfiedLinkError ex) {
-            // A tun-to-SOCKS build without counters: the tunnel works, the speeds stay "0 B/s".
-            return;
-        }
-        if (stats == null || stats.length < 4) return;
-        // hev-socks5-tunnel counts tx when it reads from the tun (the device sending: upload) and rx when it
-        // writes to the tun (download).
-        String[] texts = meter.sample(stats[1], stats[3], System.currentTimeMillis());
+        if (running == null) return;
+        String[] texts = meter.sample(Libvimbel.uploadBytes(), Libvimbel.downloadBytes(), System.currentTimeMillis());
         status.speeds(texts[0], texts[1]);
     }
 
-    private void watchCore(CoreProcess core) {
-        Thread watcher = new Thread(() -> {
-            try {
-                core.waitFor();
-            } catch (InterruptedException ex) {
-                return;
-            }
-            serial.execute(() -> {
-                Running now = running;
-                if (now != null && now.core == core) stopTunnel();
-            });
-        }, "core-watch");
-        watcher.setDaemon(true);
-        watcher.start();
-    }
-
-    private void followDefaultNetwork() {
+    /**
+     * This app is inside its own VPN now, so its default network is the VPN. The network the core's
+     * protected sockets use is the best one that is not a VPN; the system is told so, for metering and for
+     * apps that ask what carries the VPN.
+     */
+    private void followUnderlyingNetwork() {
         ConnectivityManager connectivity = getSystemService(ConnectivityManager.class);
         if (connectivity == null || networkCallback != null) return;
         networkCallback = new ConnectivityManager.NetworkCallback() {
@@ -278,38 +276,60 @@ public class EngineVpnService extends VpnService {
                 setUnderlyingNetworks(null);
             }
         };
-        // The app is outside its own VPN, so its default network is the real one the core's sockets use.
-        connectivity.registerDefaultNetworkCallback(networkCallback);
+        NetworkRequest request = new NetworkRequest.Builder()
+                .addCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
+                .addCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
+                .build();
+        try {
+            connectivity.requestNetwork(request, networkCallback);
+        } catch (RuntimeException ex) {
+            // Only the underlying-network hint is lost; the tunnel runs without it.
+            networkCallback = null;
+        }
     }
 
     private void stopTunnel() {
         Running now = running;
         running = null;
+        wanted = false;
         if (networkCallback != null) {
             ConnectivityManager connectivity = getSystemService(ConnectivityManager.class);
-            if (connectivity != null) connectivity.unregisterNetworkCallback(networkCallback);
+            try {
+                if (connectivity != null) connectivity.unregisterNetworkCallback(networkCallback);
+            } catch (RuntimeException ignored) {
+                // Already unregistered.
+            }
             networkCallback = null;
         }
         if (now != null) {
             now.ticker.cancel(false);
-            TProxyService.TProxyStopService();
-            cleanUp(now.core, now.tun);
+            stopCore();
+            closeQuietly(now.tun);
         }
-        new File(getNoBackupFilesDir(), TUN_CONFIG_FILE).delete();
         status.disconnected();
-        ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
-        stopSelf();
+        endForeground();
     }
 
-    private static void cleanUp(CoreProcess core, ParcelFileDescriptor tun) {
-        if (tun != null) {
-            try {
-                tun.close();
-            } catch (IOException ignored) {
-                // The descriptor is gone either way.
-            }
+    private static void stopCore() {
+        try {
+            Libvimbel.stop();
+        } catch (Exception ignored) {
+            // The library has let go of everything it could; nothing is left to retry.
         }
-        if (core != null) core.stop();
+    }
+
+    private static void closeQuietly(ParcelFileDescriptor tun) {
+        if (tun == null) return;
+        try {
+            tun.close();
+        } catch (IOException ignored) {
+            // The descriptor is gone either way.
+        }
+    }
+
+    private void endForeground() {
+        ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
+        stopSelf();
     }
 
     /** The notification Android requires of a foreground service; it names the location, never the link. */

@@ -6,8 +6,9 @@ import java.util.List;
 import java.util.Map;
 
 /**
- * The credentials inside a configuration (ids, passwords, keys of the outbounds, the tunnel's socks
- * password), so that text about the core, such as its error output, can be cleaned before it leaves.
+ * The credentials inside a configuration (ids, passwords, keys of the outbounds and of any inbound's
+ * accounts), so that text about the core, such as the library's error messages, can be cleaned before it
+ * leaves.
  */
 public final class Secrets {
     public static final String REDACTED = "<redacted>";

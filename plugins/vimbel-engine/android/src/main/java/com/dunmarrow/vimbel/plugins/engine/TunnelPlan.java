@@ -8,36 +8,39 @@ import java.util.Map;
 import java.util.regex.Pattern;
 
 /**
- * What the VpnService sets up for one configuration: the tun device's addresses, whole-device routes and DNS
- * servers, and where the tun-to-SOCKS layer finds the core's socks inbound. Read from the configuration
- * engine/ built for the "tun" mode; anything that would expose the core to other apps is refused.
+ * What the VpnService sets up for one configuration: the tun device's MTU, addresses, whole-device routes
+ * and DNS servers. Read from the configuration engine/ built for the phone; a configuration that would open
+ * a port (any inbound but the one tun inbound, the API, metrics) is refused here already, and again by the
+ * library that runs it.
  */
 public final class TunnelPlan {
-    public static final int MTU = 1500;
+    public static final int DEFAULT_MTU = 1500;
+    public static final int MIN_MTU = 1280;
+    public static final int MAX_MTU = 65535;
     public static final String ADDRESS_V4 = "10.89.0.1";
     public static final int PREFIX_V4 = 30;
     public static final String ADDRESS_V6 = "fd89:7669:6d62::1";
     public static final int PREFIX_V6 = 126;
-    /** The whole device, v4 and v6; no subnet is left out. */
-    public static final List<String> ROUTES = Collections.unmodifiableList(Arrays.asList("0.0.0.0/0", "::/0"));
     public static final String FALLBACK_DNS = "1.1.1.1";
-    public static final String LOOPBACK = "127.0.0.1";
 
     private static final Pattern IPV4 = Pattern.compile("^((25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)\\.){3}(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)$");
     private static final Pattern IPV6 = Pattern.compile("^[0-9A-Fa-f:]+$");
-    /** Credentials go into the tun-to-SOCKS layer's YAML unquoted-safe. */
-    private static final Pattern TOKEN = Pattern.compile("^[A-Za-z0-9._-]{1,128}$");
 
-    public final int socksPort;
-    public final String socksUser;
-    public final String socksPassword;
+    public final int mtu;
+    /**
+     * Whether the tunnel carries IPv6. If not, the VPN gets no IPv6 address or route: Android then blocks
+     * IPv6 for the apps in the VPN (nothing leaks around it) and its resolver gives them no IPv6 answers.
+     */
+    public final boolean ipv6;
     public final List<String> dnsServers;
+    /** Whole-device routes: everything of each carried family, no subnet left out. */
+    public final List<String> routes;
 
-    private TunnelPlan(int socksPort, String socksUser, String socksPassword, List<String> dnsServers) {
-        this.socksPort = socksPort;
-        this.socksUser = socksUser;
-        this.socksPassword = socksPassword;
+    private TunnelPlan(int mtu, boolean ipv6, List<String> dnsServers) {
+        this.mtu = mtu;
+        this.ipv6 = ipv6;
         this.dnsServers = Collections.unmodifiableList(dnsServers);
+        this.routes = Collections.unmodifiableList(ipv6 ? Arrays.asList("0.0.0.0/0", "::/0") : Arrays.asList("0.0.0.0/0"));
     }
 
     public static TunnelPlan fromConfig(String configJson) throws EngineException {
@@ -48,42 +51,62 @@ public final class TunnelPlan {
             throw invalid("the configuration is not JSON (" + ex.getMessage() + ")");
         }
         Map<String, Object> config = asObject(root, "the configuration");
-        List<Object> inbounds = asList(config.get("inbounds"), "inbounds");
-        Map<String, Object> socks = null;
-        for (Object item : inbounds) {
-            Map<String, Object> inbound = asObject(item, "an inbound");
-            if (!LOOPBACK.equals(inbound.get("listen"))) {
-                throw invalid("every inbound must listen on " + LOOPBACK);
-            }
-            if ("socks".equals(inbound.get("tag"))) socks = inbound;
-            else if (!"dokodemo-door".equals(inbound.get("protocol")) || !"api".equals(inbound.get("tag"))) {
-                // Only the tunnel's socks inbound and the stats API are expected on a phone.
-                throw invalid("unexpected inbound " + String.valueOf(inbound.get("tag")));
-            }
+        for (String key : config.keySet()) {
+            // The core reads field names without regard to case.
+            String name = key.toLowerCase(java.util.Locale.ROOT);
+            if (name.equals("api") || name.equals("metrics")) throw invalid("the configuration must not open the " + key + " port");
         }
-        if (socks == null || !"socks".equals(socks.get("protocol"))) throw invalid("no socks inbound");
-        int port = asPort(socks.get("port"));
-        Map<String, Object> settings = asObject(socks.get("settings"), "the socks settings");
-        if (!"password".equals(settings.get("auth"))) throw invalid("the socks inbound must require a password");
-        if (!Boolean.TRUE.equals(settings.get("udp"))) throw invalid("the socks inbound must carry UDP");
-        List<Object> accounts = asList(settings.get("accounts"), "the socks accounts");
-        if (accounts.size() != 1) throw invalid("the socks inbound must have exactly one account");
-        Map<String, Object> account = asObject(accounts.get(0), "the socks account");
-        String user = token(account.get("user"), "user");
-        String pass = token(account.get("pass"), "password");
-        return new TunnelPlan(port, user, pass, dnsServers(config.get("dns")));
+        List<Object> inbounds = asList(config.get("inbounds"), "inbounds");
+        if (inbounds.size() != 1) throw invalid("the configuration must have exactly one inbound, the tun");
+        Map<String, Object> tun = asObject(inbounds.get(0), "the inbound");
+        if (!"tun".equals(tun.get("protocol"))) throw invalid("the only inbound must be the tun");
+        if (tun.containsKey("listen") || tun.containsKey("port")) throw invalid("the tun inbound must not listen");
+        int mtu = DEFAULT_MTU;
+        Object settings = tun.get("settings");
+        if (settings != null) {
+            Object value = asObject(settings, "the tun settings").get("MTU");
+            if (value != null) mtu = asMtu(value);
+        }
+        boolean ipv6 = !refusesIpv6(config);
+        return new TunnelPlan(mtu, ipv6, dnsServers(config.get("dns"), ipv6));
     }
 
-    /** IP literals among the configuration's DNS servers; named or DoH servers stay with the core. */
-    private static List<String> dnsServers(Object dns) throws EngineException {
+    /** A routing rule that sends all of IPv6 ("::/0") to a blackhole outbound. */
+    private static boolean refusesIpv6(Map<String, Object> config) throws EngineException {
+        List<String> blackholes = new ArrayList<>();
+        Object outbounds = config.get("outbounds");
+        if (outbounds != null) {
+            for (Object item : asList(outbounds, "outbounds")) {
+                Map<String, Object> outbound = asObject(item, "an outbound");
+                if ("blackhole".equals(outbound.get("protocol")) && outbound.get("tag") instanceof String) {
+                    blackholes.add((String) outbound.get("tag"));
+                }
+            }
+        }
+        Object routing = config.get("routing");
+        if (routing == null) return false;
+        Object rules = asObject(routing, "routing").get("rules");
+        if (rules == null) return false;
+        for (Object item : asList(rules, "routing rules")) {
+            Map<String, Object> rule = asObject(item, "a routing rule");
+            Object ips = rule.get("ip");
+            if (ips instanceof List && ((List<?>) ips).contains("::/0") && blackholes.contains(rule.get("outboundTag"))) {
+                return true;
+            }
+        }
+        return false;
+    }
+
+    /** IP literals among the configuration's DNS servers (IPv6 ones only if carried); named or DoH servers stay with the core. */
+    private static List<String> dnsServers(Object dns, boolean ipv6) throws EngineException {
         List<String> servers = new ArrayList<>();
         if (dns != null) {
             Object list = asObject(dns, "dns").get("servers");
             if (list != null) {
                 for (Object server : asList(list, "dns servers")) {
-                    if (server instanceof String && isIpLiteral((String) server) && !servers.contains(server)) {
-                        servers.add((String) server);
-                    }
+                    if (!(server instanceof String) || servers.contains(server)) continue;
+                    String text = (String) server;
+                    if (IPV4.matcher(text).matches() || (ipv6 && isIpv6Literal(text))) servers.add(text);
                 }
             }
         }
@@ -92,28 +115,16 @@ public final class TunnelPlan {
     }
 
     static boolean isIpLiteral(String text) {
-        if (IPV4.matcher(text).matches()) return true;
-        return text.indexOf(':') >= 0 && text.length() <= 39 && IPV6.matcher(text).matches() && !text.contains(":::");
+        return IPV4.matcher(text).matches() || isIpv6Literal(text);
     }
 
-    /** The tun-to-SOCKS layer's configuration (hev-socks5-tunnel YAML); the tun itself comes as a file descriptor. */
-    public String tunToSocksConfig() {
-        return "tunnel:\n"
-                + "  mtu: " + MTU + "\n"
-                + "socks5:\n"
-                + "  port: " + socksPort + "\n"
-                + "  address: " + LOOPBACK + "\n"
-                + "  udp: 'udp'\n"
-                + "  username: '" + socksUser + "'\n"
-                + "  password: '" + socksPassword + "'\n"
-                + "misc:\n"
-                + "  log-level: error\n";
+    private static boolean isIpv6Literal(String text) {
+        return text.indexOf(':') >= 0 && text.length() <= 39 && IPV6.matcher(text).matches() && !text.contains(":::");
     }
 
     @Override
     public String toString() {
-        // Never the password: this may end up in a log.
-        return "TunnelPlan(socks " + LOOPBACK + ":" + socksPort + ", dns " + dnsServers + ")";
+        return "TunnelPlan(mtu " + mtu + ", ipv6 " + ipv6 + ", dns " + dnsServers + ")";
     }
 
     private static EngineException invalid(String message) {
@@ -132,17 +143,10 @@ public final class TunnelPlan {
         return (List<Object>) value;
     }
 
-    private static int asPort(Object value) throws EngineException {
-        if (!(value instanceof Double)) throw invalid("the socks port must be a number");
-        double port = (Double) value;
-        if (port != Math.rint(port) || port < 1 || port > 65535) throw invalid("the socks port must be 1-65535");
-        return (int) port;
-    }
-
-    private static String token(Object value, String what) throws EngineException {
-        if (!(value instanceof String) || !TOKEN.matcher((String) value).matches()) {
-            throw invalid("the socks " + what + " is missing or has characters other than letters, digits, '.', '_' and '-'");
-        }
-        return (String) value;
+    private static int asMtu(Object value) throws EngineException {
+        if (!(value instanceof Double)) throw invalid("the tun MTU must be a number");
+        double mtu = (Double) value;
+        if (mtu != Math.rint(mtu) || mtu < MIN_MTU || mtu > MAX_MTU) throw invalid("the tun MTU must be " + MIN_MTU + "-" + MAX_MTU);
+        return (int) mtu;
     }
 }

@@ -83,7 +83,13 @@ public class VimbelEngine {
         Intent intent = new Intent(context, EngineVpnService.class)
                 .setAction(EngineVpnService.ACTION_START)
                 .putExtra(EngineVpnService.EXTRA_REMARK, remark);
-        ContextCompat.startForegroundService(context, intent);
+        try {
+            ContextCompat.startForegroundService(context, intent);
+        } catch (IllegalStateException | SecurityException ex) {
+            // Android 8+ refuses to start a service for an app in the background (Android 12+ a
+            // foreground one); nothing was started, so nothing is left up.
+            throw new EngineException(EngineErrors.CORE_START_FAILED, "the VPN service could not be started: " + ex.getClass().getSimpleName(), ex);
+        }
         bound.start(plan, config, remark, callback);
     }
 

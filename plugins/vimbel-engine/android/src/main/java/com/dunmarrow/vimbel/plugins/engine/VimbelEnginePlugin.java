@@ -111,6 +111,10 @@ public class VimbelEnginePlugin extends Plugin {
     public void start(PluginCall call) {
         String remark = call.getString("remark", "");
         String config = call.getString("config");
+        if (config == null) {
+            call.reject("config is required", EngineErrors.INVALID_CONFIG);
+            return;
+        }
         try {
             TunnelPlan plan = TunnelPlan.fromConfig(config);
             engine.start(plan, config, remark, new EngineVpnService.StartCallback() {

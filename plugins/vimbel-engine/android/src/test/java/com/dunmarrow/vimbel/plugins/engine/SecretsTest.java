@@ -7,12 +7,11 @@ import org.junit.Test;
 
 public class SecretsTest {
     @Test
-    public void scrubsTheOutboundAndTunnelCredentialsFromText() throws Exception {
+    public void scrubsTheOutboundCredentialsFromText() throws Exception {
         Secrets secrets = Secrets.of(TunnelPlanTest.fixture());
-        String said = "failed to dial: trojan password fixture-password rejected; socks user vimbel-tun pass abababababababababababababababababab";
+        String said = "the core refused the configuration: trojan password fixture-password rejected";
         String clean = secrets.scrub(said);
         assertFalse(clean, clean.contains("fixture-password"));
-        assertFalse(clean, clean.contains("abababab"));
         // Short setting words are left alone.
         assertEquals("tls over tcp", secrets.scrub("tls over tcp"));
     }

@@ -25,53 +25,56 @@ public class TunnelPlanTest {
     @Test
     public void readsTheAdaptersConfiguration() throws Exception {
         TunnelPlan plan = TunnelPlan.fromConfig(fixture());
-        assertEquals(10808, plan.socksPort);
-        assertEquals("vimbel-tun", plan.socksUser);
-        assertEquals("abababababababababababababababababab", plan.socksPassword);
+        assertEquals(1500, plan.mtu);
         assertEquals(Arrays.asList("1.1.1.1", "8.8.8.8"), plan.dnsServers);
-        assertEquals(Arrays.asList("0.0.0.0/0", "::/0"), TunnelPlan.ROUTES);
+        // The adapter's configuration refuses IPv6, so the VPN carries none: no IPv6 route or address.
+        assertFalse(plan.ipv6);
+        assertEquals(Arrays.asList("0.0.0.0/0"), plan.routes);
     }
 
     @Test
-    public void writesTheTunToSocksConfiguration() throws Exception {
-        String yaml = TunnelPlan.fromConfig(fixture()).tunToSocksConfig();
-        assertTrue(yaml.contains("  port: 10808\n"));
-        assertTrue(yaml.contains("  address: 127.0.0.1\n"));
-        assertTrue(yaml.contains("  username: 'vimbel-tun'\n"));
-        assertTrue(yaml.contains("  password: 'abababababababababababababababababab'\n"));
-        assertTrue(yaml.contains("  udp: 'udp'\n"));
+    public void carriesIpv6OnlyWhenNoRuleRefusesIt() throws Exception {
+        String rule = "{\n        \"type\": \"field\",\n        \"ip\": [\n          \"::/0\"\n        ],\n        \"outboundTag\": \"block\"\n      },";
+        assertTrue(fixture().contains(rule));
+        String carried = fixture().replace(rule, "");
+        TunnelPlan plan = TunnelPlan.fromConfig(carried);
+        assertTrue(plan.ipv6);
+        assertEquals(Arrays.asList("0.0.0.0/0", "::/0"), plan.routes);
+        // A rule to an outbound that is no blackhole refuses nothing.
+        TunnelPlan direct = TunnelPlan.fromConfig(fixture().replace("\"outboundTag\": \"block\"", "\"outboundTag\": \"direct\""));
+        assertTrue(direct.ipv6);
     }
 
     @Test
-    public void neverPrintsThePassword() throws Exception {
-        TunnelPlan plan = TunnelPlan.fromConfig(fixture());
-        assertFalse(plan.toString().contains(plan.socksPassword));
-    }
-
-    @Test
-    public void keepsOnlyIpLiteralDnsServersAndFallsBack() throws Exception {
+    public void keepsOnlyIpLiteralDnsServersOfTheCarriedFamiliesAndFallsBack() throws Exception {
         String withNamed = fixture().replace("\"8.8.8.8\"", "\"https://dns.example/dns-query\", \"2606:4700:4700::1111\", \"localhost\"");
-        assertEquals(Arrays.asList("1.1.1.1", "2606:4700:4700::1111"), TunnelPlan.fromConfig(withNamed).dnsServers);
+        assertEquals(Arrays.asList("1.1.1.1"), TunnelPlan.fromConfig(withNamed).dnsServers);
+        String carried = withNamed.replace("\"outboundTag\": \"block\"", "\"outboundTag\": \"direct\"");
+        assertEquals(Arrays.asList("1.1.1.1", "2606:4700:4700::1111"), TunnelPlan.fromConfig(carried).dnsServers);
         String none = fixture().replace("\"1.1.1.1\",", "").replace("\"8.8.8.8\"", "\"localhost\"");
         assertEquals(Arrays.asList(TunnelPlan.FALLBACK_DNS), TunnelPlan.fromConfig(none).dnsServers);
     }
 
     @Test
-    public void refusesConfigurationsThatWouldExposeTheCore() throws Exception {
+    public void refusesConfigurationsThatWouldOpenAPort() throws Exception {
         String good = fixture();
+        String socks = "{\"tag\": \"socks\", \"protocol\": \"socks\", \"listen\": \"127.0.0.1\", \"port\": 10808},";
         String[][] cases = {
-            {"open to the network", good.replace("\"listen\": \"127.0.0.1\",\n      \"port\": 10808", "\"listen\": \"0.0.0.0\",\n      \"port\": 10808")},
-            {"no password", good.replace("\"auth\": \"password\"", "\"auth\": \"noauth\"")},
-            {"no udp", good.replace("\"udp\": true", "\"udp\": false")},
-            {"an http inbound", good.replace("\"inbounds\": [", "\"inbounds\": [{\"tag\": \"http\", \"protocol\": \"http\", \"listen\": \"127.0.0.1\", \"port\": 10809},")},
-            {"a quote in the password", good.replace("abababababababababababababababababab", "ab'ab")},
-            {"port out of range", good.replace("\"port\": 10808", "\"port\": 70000")},
-            {"fractional port", good.replace("\"port\": 10808", "\"port\": 10808.5")},
-            {"duplicate key", good.replace("\"auth\": \"password\",", "\"auth\": \"password\", \"auth\": \"noauth\",")},
+            {"a socks inbound beside the tun", good.replace("\"inbounds\": [", "\"inbounds\": [" + socks)},
+            {"a socks inbound instead", good.replace("\"protocol\": \"tun\"", "\"protocol\": \"socks\"")},
+            {"a tun that listens", good.replace("\"protocol\": \"tun\",", "\"protocol\": \"tun\", \"port\": 10808,")},
+            {"the stats API", good.replace("\"inbounds\": [", "\"api\": {\"tag\": \"api\"}, \"inbounds\": [")},
+            {"the stats API spelt otherwise", good.replace("\"inbounds\": [", "\"API\": {\"tag\": \"api\"}, \"inbounds\": [")},
+            {"metrics", good.replace("\"inbounds\": [", "\"metrics\": {\"tag\": \"m\"}, \"inbounds\": [")},
+            {"no inbound", good.replace("\"protocol\": \"tun\"", "\"protocol\": \"tun\"").replaceFirst("\"inbounds\": \\[[\\s\\S]*?\\n  \\],", "\"inbounds\": [],")},
+            {"a tiny MTU", good.replace("\"MTU\": 1500", "\"MTU\": 576")},
+            {"a fractional MTU", good.replace("\"MTU\": 1500", "\"MTU\": 1500.5")},
+            {"duplicate key", good.replace("\"MTU\": 1500", "\"MTU\": 1500, \"MTU\": 9000")},
             {"not JSON", good.substring(0, good.length() / 2)},
             {"trailing text", good + " {}"},
         };
         for (String[] c : cases) {
+            assertFalse(c[0] + " changed nothing", c[1].equals(good));
             try {
                 TunnelPlan.fromConfig(c[1]);
                 fail("accepted " + c[0]);
