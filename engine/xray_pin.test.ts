@@ -42,10 +42,6 @@ function xrayVersionsNamed(text: string): string[] {
 
 describe('the pinned Xray release', () => {
   it('is the one the engine Go module requires', () => {
-    const goMod = readFileSync(join(ROOT, GO_MODULE_DIR, 'go.mod'), 'utf8');
-    expect(goMod).toMatch(
-      new RegExp(`^require github\\.com/xtls/xray-core ${XRAY_MODULE_VERSION.replace(/\./g, '\\.')}$`, 'm'),
-    );
     expect(pinnedXray()).toEqual({ module: XRAY_MODULE_VERSION, version: XRAY_VERSION });
     expect(releaseOfModuleVersion(XRAY_MODULE_VERSION)).toBe(XRAY_VERSION);
   });

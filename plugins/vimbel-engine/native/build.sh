@@ -19,9 +19,14 @@ trap 'rm -rf "$work"' EXIT
 
 node "$here/binding.mjs"
 cd "$here/libvimbel"
+# gomobile bind runs gobind from PATH: both at the module's pinned version.
+mkdir -p "$work/bin"
+go build -o "$work/bin/gobind" golang.org/x/mobile/cmd/gobind
+go build -o "$work/bin/gomobile" golang.org/x/mobile/cmd/gomobile
+export PATH="$work/bin:$PATH"
 # Google Play needs every native library's LOAD segments aligned to 16 KB; Go links the shared library
 # through the NDK's clang, which takes the page size from -z max-page-size.
-go tool gomobile bind -v -target="$TARGETS" -androidapi "$API_LEVEL" -trimpath \
+gomobile bind -v -target="$TARGETS" -androidapi "$API_LEVEL" -trimpath \
   -ldflags="-s -w -buildid= -extldflags=-Wl,-z,max-page-size=16384" \
   -o "$work/libvimbel.aar" .
 

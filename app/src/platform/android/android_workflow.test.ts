@@ -40,7 +40,7 @@ describe('the Android workflow', () => {
   it("builds the test server's Xray from the engine's Go module, the release the app runs", () => {
     const goMod = 'plugins/vimbel-engine/native/libvimbel/go.mod';
     expect(read(goMod)).toMatch(/^go 1\.26\b/m);
-    expect(read(goMod)).toMatch(/^require github\.com\/xtls\/xray-core v1\.260327\.0$/m);
+    expect(read(goMod)).toMatch(/^\s*(?:require\s+)?github\.com\/xtls\/xray-core v1\.260327\.0$/m);
     expect(workflow).toContain(`go-version-file: ${goMod}`);
     expect(workflow).toContain(
       'go build -C plugins/vimbel-engine/native/libvimbel -o /tmp/xray github.com/xtls/xray-core/main',

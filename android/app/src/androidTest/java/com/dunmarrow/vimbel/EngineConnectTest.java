@@ -40,11 +40,19 @@ public class EngineConnectTest {
     private static final String TUNNEL_ONLY = "http://198.51.100.7";
     private static final String MARKER = "vimbel-through-tunnel";
 
-    /** A share link's configuration: outbounds only; the engine adds its own tun inbound. */
+    /**
+     * The phone's configuration for a SOCKS server, in the form the app builds it: the one tun inbound, DNS
+     * queries to the core's DNS, IPv6 refused rather than carried.
+     */
     private static String config(String host, int port) {
         return "{\"log\":{\"loglevel\":\"warning\"},\"dns\":{\"servers\":[\"1.1.1.1\"]},"
+                + "\"inbounds\":[{\"tag\":\"tun\",\"protocol\":\"tun\",\"settings\":{\"name\":\"vimbel0\",\"MTU\":1500}}],"
                 + "\"outbounds\":[{\"tag\":\"proxy\",\"protocol\":\"socks\",\"settings\":{\"servers\":[{\"address\":\"" + host
-                + "\",\"port\":" + port + "}]}},{\"tag\":\"direct\",\"protocol\":\"freedom\",\"settings\":{}}]}";
+                + "\",\"port\":" + port + "}]}},{\"tag\":\"direct\",\"protocol\":\"freedom\",\"settings\":{}},"
+                + "{\"tag\":\"block\",\"protocol\":\"blackhole\",\"settings\":{}},{\"tag\":\"dns-out\",\"protocol\":\"dns\",\"settings\":{}}],"
+                + "\"routing\":{\"domainStrategy\":\"AsIs\",\"rules\":["
+                + "{\"type\":\"field\",\"inboundTag\":[\"tun\"],\"network\":\"udp\",\"port\":\"53\",\"outboundTag\":\"dns-out\"},"
+                + "{\"type\":\"field\",\"ip\":[\"::/0\"],\"outboundTag\":\"block\"}]}}";
     }
 
     /** Another app's traffic: the script runs as the shell user (uid 2000), not as this app. */
