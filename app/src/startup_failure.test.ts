@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../test/fake_platform';
 import { setMountPointForTests } from './bootstrap';
 import { setEnvForTests } from './env_settings';
 import { main } from './main_production';
-import { STARTUP_FAILURE_TITLE, showStartupFailure } from './startup_failure';
+import { showStartupFailure } from './startup_failure';
 
 /** Start-up on a platform whose packaged assets are `files`, as the APK's web server would answer them. */
 async function startWith(files: Record<string, string>): Promise<unknown> {
@@ -41,7 +41,7 @@ describe('a start-up that fails before the frame', () => {
     showStartupFailure(error);
     const page = document.querySelector('main.startup-failure');
     expect(page?.getAttribute('role')).toBe('alert');
-    expect(page?.querySelector('h1')?.textContent).toBe(STARTUP_FAILURE_TITLE);
+    expect(page?.querySelector('h1')?.textContent).toBe('Vimbel Proxy could not start');
     expect(page?.textContent).toContain(advice);
     expect(page?.textContent).toContain('.env');
     expect(document.querySelector('vimbel-app')).toBeNull();
@@ -53,5 +53,24 @@ describe('a start-up that fails before the frame', () => {
     expect(text).toContain('Please try again');
     expect(text).not.toContain('0f6a3b2c');
     expect(document.querySelector('main.startup-failure button')?.textContent).toBe('Try again');
+  });
+
+  it.each([
+    [['fr-CA', 'en'], 'fr', 'ltr', 'Vimbel Proxy n’a pas pu démarrer', 'Réessayer'],
+    [['fa-IR'], 'fa', 'rtl', 'Vimbel Proxy اجرا نشد', 'تلاش دوباره'],
+    [['ar-EG'], 'ar', 'rtl', 'تعذّر تشغيل Vimbel Proxy', 'حاول مرة أخرى'],
+    [['de-DE', 'en-GB'], 'en', 'ltr', 'Vimbel Proxy could not start', 'Try again'],
+  ])('speaks the first of %j it knows', (languages, lang, dir, title, retry) => {
+    const spied = vi.spyOn(window.navigator, 'languages', 'get').mockReturnValue(languages);
+    try {
+      const page = showStartupFailure(new Error('asset .env is missing (HTTP 404)'));
+      expect([page.lang, page.dir]).toEqual([lang, dir]);
+      expect(page.querySelector('h1')?.textContent).toBe(title);
+      expect(page.querySelector('button')?.textContent).toBe(retry);
+      // The loader's own message stays readable inside a right-to-left page.
+      expect(page.querySelector('.startup-failure-detail')?.getAttribute('dir')).toBe('ltr');
+    } finally {
+      spied.mockRestore();
+    }
   });
 });

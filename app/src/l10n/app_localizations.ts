@@ -38,6 +38,10 @@ export abstract class AppLocalizations {
   /** Desktop only: the tunnel's local proxy addresses in Settings. */
   abstract get localProxy(): string;
   abstract get copied(): string;
+  abstract get startupFailedTitle(): string;
+  abstract get startupMissingSettings(): string;
+  abstract get startupFailedTryAgain(): string;
+  abstract get tryAgain(): string;
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -143,6 +147,18 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
   get copied() {
     return 'Copied';
+  }
+  get startupFailedTitle() {
+    return 'Vimbel Proxy could not start';
+  }
+  get startupMissingSettings() {
+    return 'This copy of the app is missing its settings. Please update or reinstall the app.';
+  }
+  get startupFailedTryAgain() {
+    return 'Something went wrong while the app was starting. Please try again.';
+  }
+  get tryAgain() {
+    return 'Try again';
   }
 }
 
@@ -250,6 +266,18 @@ export class AppLocalizationsFr extends AppLocalizations {
   get copied() {
     return 'Copié';
   }
+  get startupFailedTitle() {
+    return 'Vimbel Proxy n’a pas pu démarrer';
+  }
+  get startupMissingSettings() {
+    return 'Il manque les réglages de cette copie de l’application. Veuillez la mettre à jour ou la réinstaller.';
+  }
+  get startupFailedTryAgain() {
+    return 'Un problème est survenu au démarrage de l’application. Veuillez réessayer.';
+  }
+  get tryAgain() {
+    return 'Réessayer';
+  }
 }
 
 export class AppLocalizationsFa extends AppLocalizations {
@@ -356,6 +384,18 @@ export class AppLocalizationsFa extends AppLocalizations {
   get copied() {
     return 'کپی شد';
   }
+  get startupFailedTitle() {
+    return 'Vimbel Proxy اجرا نشد';
+  }
+  get startupMissingSettings() {
+    return 'تنظیمات این نسخه از برنامه موجود نیست. لطفاً برنامه را به\u200cروزرسانی یا دوباره نصب کنید.';
+  }
+  get startupFailedTryAgain() {
+    return 'هنگام اجرای برنامه مشکلی پیش آمد. لطفاً دوباره تلاش کنید.';
+  }
+  get tryAgain() {
+    return 'تلاش دوباره';
+  }
 }
 
 export class AppLocalizationsAr extends AppLocalizations {
@@ -461,5 +501,17 @@ export class AppLocalizationsAr extends AppLocalizations {
   }
   get copied() {
     return 'تم النسخ';
+  }
+  get startupFailedTitle() {
+    return 'تعذّر تشغيل Vimbel Proxy';
+  }
+  get startupMissingSettings() {
+    return 'تفتقد هذه النسخة من التطبيق إعداداتها. يُرجى تحديث التطبيق أو إعادة تثبيته.';
+  }
+  get startupFailedTryAgain() {
+    return 'حدث خطأ أثناء تشغيل التطبيق. يُرجى المحاولة مرة أخرى.';
+  }
+  get tryAgain() {
+    return 'حاول مرة أخرى';
   }
 }

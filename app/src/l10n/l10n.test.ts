@@ -24,8 +24,8 @@ const variants = [
 ];
 
 describe('AppLocalizations', () => {
-  it('has the twenty keys of the table and fourteen of the desktop build, each answered by every variant', () => {
-    expect(keys).toHaveLength(34);
+  it('has the twenty keys of the table and eighteen of its own (the desktop build, start-up failures), each answered by every variant', () => {
+    expect(keys).toHaveLength(38);
     for (const variant of variants) {
       for (const key of keys) {
         const text = (variant as unknown as Record<string, string>)[key];
