@@ -2,7 +2,7 @@
 // | check [APP] ...` on the back end's SQLite database (VIMBEL_BACKEND_DB, else backend.sqlite in the data
 // folder), or on Firestore with --firestore.
 import { readFileSync, statSync } from 'node:fs';
-import { chooseCoreBinary, identifyCore } from '../../core/src/core_binary';
+import { chooseCoreBinary, coreWarning, identifyCore } from '../../core/src/core_binary';
 import { DEFAULT_DELAY_TEST_URL } from '../../core/src/delay';
 import { parseShareLink } from '../../engine';
 import { exportCatalogue, importCatalogueText, listCatalogueLines } from './catalogue';
@@ -162,6 +162,8 @@ async function main(argv: string[]): Promise<number> {
           console.error(binary.message);
           return 1;
         }
+        const warning = coreWarning(binary);
+        if (warning) console.error(`warning: ${warning}`);
         const options = { binary: binary.path, core: binary.core, delayTestUrl, parallel, limitMs };
         const results = await checkLocations(targets, options, (r) => {
           if (!values.json) console.log(describeResult(r));

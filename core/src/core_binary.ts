@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { type CoreName, profileFromVersionOutput } from '../../engine/profiles';
+import { type CoreName, isPinnedXray, profileFromVersionOutput, XRAY_VERSION } from '../../engine/profiles';
 
 export interface CoreBinary {
   path: string;
@@ -51,6 +51,15 @@ export function identifyCore(path: string): Promise<CoreBinary> {
       }
     });
   });
+}
+
+/**
+ * A warning for an Xray other than the pinned release: the engine writes that release's configuration, and
+ * another one may read a field differently or drop it without a word.
+ */
+export function coreWarning(binary: CoreBinary): string | null {
+  if (binary.core !== 'xray' || isPinnedXray(binary.version)) return null;
+  return `${binary.path} is ${binary.version || 'an unknown Xray'}, not the pinned Xray ${XRAY_VERSION}: links may not work as they should (npm test builds the pinned one into .cache/xray/)`;
 }
 
 /** The command line that makes the core read its JSON configuration from standard input. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { type CoreBinary, coreWarning } from './core_binary';
 import { coreMessage, scrub } from './core_process';
 import { formatSpeed, rate } from './speed';
 import { parseProcIo, parseSsOutput } from './traffic_meter';
@@ -76,5 +77,31 @@ describe('core messages', () => {
     expect(scrub('invalid UUID: abc-123 and again abc-123, pass pw9', ['abc-123', 'pw9'])).toBe(
       'invalid UUID: *** and again ***, pass ***',
     );
+  });
+});
+
+describe('core warning', () => {
+  const binary = (core: CoreBinary['core'], version: string): CoreBinary => ({
+    path: '/usr/bin/core',
+    core,
+    version,
+  });
+  it.each([
+    [
+      'the pinned Xray',
+      binary('xray', 'Xray 26.3.27 (Xray, Penetrates Everything.) Custom (go1.26.8 linux/amd64)'),
+      null,
+    ],
+    ["Debian's V2Ray", binary('v2fly4', 'V2Ray 4.34.0 (V2Fly, a community-driven edition of V2Ray.)'), null],
+    [
+      'an older Xray',
+      binary('xray', 'Xray 25.1.30 (Xray, Penetrates Everything.)'),
+      /Xray 25\.1\.30.*not the pinned Xray v26\.3\.27/,
+    ],
+    ['a later patch of another release', binary('xray', 'Xray 26.3.270'), /not the pinned/],
+  ])('%s', (_name, core, expected) => {
+    const warning = coreWarning(core);
+    if (expected === null) expect(warning).toBeNull();
+    else expect(warning).toMatch(expected);
   });
 });

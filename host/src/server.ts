@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { BoxFileError, BoxLockedError } from '../../app/src/storage/box_file_port';
-import { chooseCoreBinary, identifyCore } from '../../core/src/core_binary';
+import { chooseCoreBinary, coreWarning, identifyCore } from '../../core/src/core_binary';
 import { makePrivateFolder, writePrivateFile } from '../../core/src/data_folder';
 import { DEFAULT_DELAY_TEST_URL } from '../../core/src/delay';
 import { freePort, freePorts, isPortFree } from '../../core/src/ports';
@@ -119,6 +119,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     log(`host: ${error.message}; the engine cannot start`);
     return { path: binary, core: 'v2fly4' as const, version: '' };
   });
+  const warning = coreProblem ? null : coreWarning(core);
+  if (warning) log(`host: ${warning}`);
   const env = options.env ?? process.env;
   const wantedPort = options.port ?? Number(env.PORT ?? 8787);
   const settings: ModeSettings = { ...modeSettings(env), ...(options.mode ? { mode: options.mode } : {}) };
