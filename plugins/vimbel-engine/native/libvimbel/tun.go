@@ -211,9 +211,14 @@ func (c *counting) Read(p []byte) (int, error) {
 	return n, err
 }
 
+// Write counts first: the stack may hand the bytes to the device, and the app read them, before Write
+// returns. What was not taken is taken off again.
 func (c *counting) Write(p []byte) (int, error) {
+	c.n.Add(int64(len(p)))
 	n, err := c.Writer.Write(p)
-	c.n.Add(int64(n))
+	if n < len(p) {
+		c.n.Add(int64(n - len(p)))
+	}
 	return n, err
 }
 
