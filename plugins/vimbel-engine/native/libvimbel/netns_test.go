@@ -53,6 +53,9 @@ const (
 	socketMark = 0x6d62
 	tunName    = "vtun0"
 	sinkBytes  = 64 << 20
+	// What the client asks before the sink sends, as in HTTP. A sink that spoke first would wait on the core:
+	// its VLESS outbound holds the header up to 500 ms for the client's first bytes, sniffing up to 200 ms.
+	sinkRequest = "send\n"
 )
 
 type namespaces struct {
@@ -213,8 +216,11 @@ func TestServerRole(t *testing.T) {
 	echo := listen(t, "tcp", net.JoinHostPort(netAddr, strconv.Itoa(echoPort)))
 	go serve(echo, func(c net.Conn) { _, _ = io.Copy(c, c) })
 	sink := listen(t, "tcp", net.JoinHostPort(netAddr, strconv.Itoa(sinkPort)))
-	// Sends sinkBytes and closes: the download figure.
+	// Sends sinkBytes once asked, and closes: the download figure.
 	go serve(sink, func(c net.Conn) {
+		if _, err := io.ReadFull(c, make([]byte, len(sinkRequest))); err != nil {
+			return
+		}
 		block := make([]byte, 64<<10)
 		for sent := 0; sent < sinkBytes; sent += len(block) {
 			if _, err := c.Write(block); err != nil {
@@ -453,7 +459,9 @@ func echoUDP(address string, payload []byte) error {
 	return fmt.Errorf("no UDP echo")
 }
 
-// download reads from the sink through dial and gives MB/s.
+// download asks the sink through dial and gives MB/s from the request to the last byte. The sink's close is
+// waited for but not timed: VLESS carries no half-close, so the core ends the flow only after its policy's
+// uplink-only and downlink-only timeouts (a second each, on the server and on the client).
 func download(dial func() (net.Conn, error)) (float64, error) {
 	conn, err := dial()
 	if err != nil {
@@ -462,14 +470,18 @@ func download(dial func() (net.Conn, error)) (float64, error) {
 	defer conn.Close()
 	_ = conn.SetDeadline(time.Now().Add(60 * time.Second))
 	started := time.Now()
-	n, err := io.Copy(io.Discard, conn)
-	if err != nil {
+	if _, err := io.WriteString(conn, sinkRequest); err != nil {
 		return 0, err
 	}
-	if n != sinkBytes {
-		return 0, fmt.Errorf("got %d of %d bytes", n, sinkBytes)
+	n, err := io.CopyN(io.Discard, conn, sinkBytes)
+	if err != nil {
+		return 0, fmt.Errorf("got %d of %d bytes: %w", n, sinkBytes, err)
 	}
-	return float64(n) / 1e6 / time.Since(started).Seconds(), nil
+	speed := float64(n) / 1e6 / time.Since(started).Seconds()
+	if extra, err := io.Copy(io.Discard, conn); err != nil || extra != 0 {
+		return 0, fmt.Errorf("after the download: %d more bytes, %v", extra, err)
+	}
+	return speed, nil
 }
 
 // waitFor polls cond for up to five seconds: the core closes connections in its own goroutines.

@@ -21,6 +21,7 @@ import (
 	"gvisor.dev/gvisor/pkg/tcpip"
 	"gvisor.dev/gvisor/pkg/tcpip/adapters/gonet"
 	"gvisor.dev/gvisor/pkg/tcpip/header"
+	"gvisor.dev/gvisor/pkg/tcpip/link/qdisc/fifo"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv6"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
@@ -88,7 +89,10 @@ func startTun(ctx context.Context, instance *core.Instance, fd int, plan tunPlan
 
 func (t *tunStack) configure() error {
 	t.link = &tunLink{t: t}
-	if err := t.stack.CreateNIC(nicID, t.link); err != nil {
+	// Packets leave through a queue with its own goroutine: a write to the tun device runs the kernel's
+	// receive path for the packet, and done inline it would hold up the flow's sender for each segment.
+	nic := stack.NICOptions{QDisc: fifo.New(t.link, 1, 1000)}
+	if err := t.stack.CreateNICWithOptions(nicID, t.link, nic); err != nil {
 		return errors.New("the tun stack did not start: " + err.String())
 	}
 	// Every address is the far end of some flow: accept and answer for all of them.
@@ -207,9 +211,14 @@ func (c *counting) Read(p []byte) (int, error) {
 	return n, err
 }
 
+// Write counts first: the stack may hand the bytes to the device, and the app read them, before Write
+// returns. What was not taken is taken off again.
 func (c *counting) Write(p []byte) (int, error) {
+	c.n.Add(int64(len(p)))
 	n, err := c.Writer.Write(p)
-	c.n.Add(int64(n))
+	if n < len(p) {
+		c.n.Add(int64(n - len(p)))
+	}
 	return n, err
 }
 
