@@ -3,8 +3,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cachedXrayPath, pinnedXray } from '../../scripts/xray.mjs';
-import { waitForTcpPort } from './ports';
-import { type RunningProcess, startProcess } from './processes';
+import type { RunningProcess } from './processes';
+import { startCoreProcess } from './v2ray';
 
 function locate(): { bin: string | null; reason: string } {
   const { version } = pinnedXray();
@@ -30,24 +30,17 @@ export function xrayTool(args: readonly string[]): string {
   return execFileSync(XRAY_BIN, args, { encoding: 'utf8' });
 }
 
-/**
- * Starts `xray run -config stdin:` and resolves once it reports that it started and every given TCP port
- * accepts connections. Rejects (and stops the process) if it exits or does not come up in time.
- */
-export async function startXray(
+/** `xray run -config stdin:`, up once it reports that it started and every given TCP port accepts. */
+export function startXray(
   config: string | object,
   tcpPorts: readonly number[] = [],
   timeoutMs = 10_000,
 ): Promise<RunningProcess> {
-  if (!XRAY_BIN) throw new Error(XRAY_SKIP_REASON);
-  const text = typeof config === 'string' ? config : JSON.stringify(config);
-  const proc = startProcess(XRAY_BIN, ['run', '-config', 'stdin:'], text);
-  try {
-    await proc.waitForOutput(/Xray \S+ started/, timeoutMs);
-    await Promise.all(tcpPorts.map((port) => waitForTcpPort(port, timeoutMs)));
-    return proc;
-  } catch (error) {
-    await proc.stop();
-    throw error;
-  }
+  if (!XRAY_BIN) return Promise.reject(new Error(XRAY_SKIP_REASON));
+  return startCoreProcess(
+    { bin: XRAY_BIN, args: ['run', '-config', 'stdin:'], started: /Xray \S+ started/ },
+    config,
+    tcpPorts,
+    timeoutMs,
+  );
 }
