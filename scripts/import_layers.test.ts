@@ -1,4 +1,5 @@
-// The folders' imports point down: engine ← core ← demo ← host, backend ← stack ← scripts, bench, e2e.
+// The folders' imports point down: engine ← core ← demo ← host, backend ← stack ← scripts, bench, e2e;
+// the app (and its plug-ins) beside, on the engine alone.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -16,6 +17,9 @@ const ALLOWED: Record<string, { code: string[]; tests?: string[] }> = {
   host: { code: ['core', 'engine', 'app'], tests: ['demo', 'e2e'] },
   backend: { code: ['core', 'engine', 'demo'], tests: ['e2e'] },
   stack: { code: ['host', 'backend', 'demo', 'core', 'engine', 'app'] },
+  // The app builds configurations with the engine; its integration tests talk to a real local back end.
+  app: { code: ['engine'], tests: ['backend', 'scripts', 'e2e'] },
+  plugins: { code: [] },
 };
 
 function importsOf(file: string): string[] {
