@@ -106,7 +106,7 @@ export function checkOptions(options: ShareLinkOptions): void {
 export function buildConfig(proxyOutbound: JsonObject, options: ShareLinkOptions): JsonObject {
   checkOptions(options);
   if (options.tunDevice) return tunDeviceConfig(proxyOutbound, options, options.tunDevice);
-  const sniffing = { enabled: true, destOverride: ['http', 'tls'] };
+  const sniffing = sniffingSettings();
   const tun = options.mode === 'tun';
   const rules: JsonObject[] = [{ type: 'field', inboundTag: ['api'], outboundTag: 'api' }];
   // On a whole-device tunnel the system's DNS queries arrive at the socks inbound; the core answers them.
@@ -117,12 +117,7 @@ export function buildConfig(proxyOutbound: JsonObject, options: ShareLinkOptions
   const mark = options.socketMark;
   if (dns) rules.push({ type: 'field', inboundTag: ['dns-in'], outboundTag: 'dns-out' });
   rules.push({ type: 'field', ip: [...PRIVATE_CIDRS], outboundTag: 'direct' });
-  const outbounds: JsonObject[] = [
-    { ...proxyOutbound, tag: PROXY_TAG },
-    { tag: 'direct', protocol: 'freedom', settings: {} },
-    { tag: 'block', protocol: 'blackhole', settings: {} },
-    ...(tun || dns ? [{ tag: 'dns-out', protocol: 'dns', settings: {} }] : []),
-  ];
+  const outbounds = outboundsWith(proxyOutbound, tun || dns);
   return {
     log: { loglevel: options.logLevel },
     dns: { servers: [...DNS_SERVERS] },
@@ -160,6 +155,19 @@ export function buildConfig(proxyOutbound: JsonObject, options: ShareLinkOptions
   };
 }
 
+/** Fresh for each configuration: callers may edit what they are given. */
+const sniffingSettings = (): JsonObject => ({ enabled: true, destOverride: ['http', 'tls'] });
+
+/** The link's proxy, the direct and block outbounds, and the core's DNS where queries reach the core. */
+function outboundsWith(proxyOutbound: JsonObject, dnsOut: boolean): JsonObject[] {
+  return [
+    { ...proxyOutbound, tag: PROXY_TAG },
+    { tag: 'direct', protocol: 'freedom', settings: {} },
+    { tag: 'block', protocol: 'blackhole', settings: {} },
+    ...(dnsOut ? [{ tag: 'dns-out', protocol: 'dns', settings: {} }] : []),
+  ];
+}
+
 /** The phone's configuration: the device's packets through the tun inbound, nothing listening. */
 function tunDeviceConfig(
   proxyOutbound: JsonObject,
@@ -181,15 +189,10 @@ function tunDeviceConfig(
         tag: TUN_TAG,
         protocol: 'tun',
         settings: { name: 'vimbel0', MTU: device.mtu },
-        sniffing: { enabled: true, destOverride: ['http', 'tls'] },
+        sniffing: sniffingSettings(),
       },
     ],
-    outbounds: [
-      { ...proxyOutbound, tag: PROXY_TAG },
-      { tag: 'direct', protocol: 'freedom', settings: {} },
-      { tag: 'block', protocol: 'blackhole', settings: {} },
-      { tag: 'dns-out', protocol: 'dns', settings: {} },
-    ],
+    outbounds: outboundsWith(proxyOutbound, true),
     routing: { domainStrategy: 'AsIs', rules },
   };
 }

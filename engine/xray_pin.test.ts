@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { GO_MODULE_DIR, pinnedXray, ROOT, releaseOfModuleVersion } from '../scripts/xray.mjs';
+import { pinnedXray, ROOT, releaseOfModuleVersion } from '../scripts/xray.mjs';
 import { isPinnedXray, XRAY_MODULE_VERSION, XRAY_VERSION } from './profiles';
 import { XRAY_BIN, XRAY_SKIP_REASON } from './test_support';
 

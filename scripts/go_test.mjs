@@ -4,13 +4,11 @@
 // committed gobind Java classes are what gobind makes of it now. Skips with a reason where Go is missing or
 // the Go module proxy cannot be reached; the modules stay in Go's own cache (~/go/pkg/mod).
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { GO_MODULE_DIR, pinnedXray, ROOT as root } from './xray.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const native = join(root, 'plugins', 'vimbel-engine', 'native');
-const moduleDir = join(native, 'libvimbel');
+const moduleDir = join(root, GO_MODULE_DIR);
+const native = dirname(moduleDir);
 const env = { ...process.env, GOFLAGS: '-mod=readonly', CGO_ENABLED: '0' };
 
 function go(args, options = {}) {
@@ -24,10 +22,7 @@ function skip(reason) {
 
 if (go(['version']).error) skip('`go` is not on PATH');
 // The pinned core, from the cache or the proxy: if neither has it, nothing below can build.
-const pin = /^\s*github\.com\/xtls\/xray-core (\S+)/m.exec(
-  readFileSync(join(moduleDir, 'go.mod'), 'utf8'),
-)?.[1];
-const reach = go(['mod', 'download', `github.com/xtls/xray-core@${pin}`]);
+const reach = go(['mod', 'download', `github.com/xtls/xray-core@${pinnedXray().module}`]);
 if (reach.status !== 0)
   skip(`the Go module proxy could not be reached (${reach.stderr.trim().split('\n').at(-1)})`);
 

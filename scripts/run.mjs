@@ -103,15 +103,14 @@ if (command === 'test' || command === 'bench') {
 }
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const extra = process.argv.slice(3);
-// The whole suite also runs the plug-ins' JUnit tests and compiles the Android modules (seconds once the
-// libraries are cached); a chosen subset does not.
+// The whole suite also runs the plug-ins' JUnit tests, compiles the Android modules (seconds once the
+// libraries are cached) and runs the engine library's Go tests (a cold build a few minutes); a chosen subset
+// does not.
 if (command === 'test' && extra.length === 0) {
-  for (const step of ['scripts/junit.mjs', 'scripts/android_compile.mjs']) {
+  for (const step of ['scripts/junit.mjs', 'scripts/android_compile.mjs', 'scripts/go_test.mjs']) {
     if (run('node', [step]) !== 0) process.exit(1);
   }
 }
-// And the engine library's Go tests (the namespace tunnel about half a minute, a cold build a few minutes).
-if (command === 'test' && extra.length === 0 && run('node', ['scripts/go_test.mjs']) !== 0) process.exit(1);
 const [bin, args] =
   command === 'test'
     ? [join(root, 'node_modules', '.bin', 'vitest'), ['run', ...extra]]

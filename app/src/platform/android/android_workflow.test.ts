@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { pinnedXray } from '../../../../scripts/xray.mjs';
 
 // The Android workflow runs only on a machine with the SDK; what it relies on from the repository is
 // checked here, so a new plug-in or a moved file shows up before the workflow runs.
@@ -40,7 +41,7 @@ describe('the Android workflow', () => {
   it("builds the test server's Xray from the engine's Go module, the release the app runs", () => {
     const goMod = 'plugins/vimbel-engine/native/libvimbel/go.mod';
     expect(read(goMod)).toMatch(/^go 1\.26\b/m);
-    expect(read(goMod)).toMatch(/^\s*(?:require\s+)?github\.com\/xtls\/xray-core v1\.260327\.0$/m);
+    expect(pinnedXray().module).toBe('v1.260327.0');
     expect(workflow).toContain(`go-version-file: ${goMod}`);
     expect(workflow).toContain(
       'go build -C plugins/vimbel-engine/native/libvimbel -o /tmp/xray github.com/xtls/xray-core/main',
