@@ -15,6 +15,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { buildDemoCatalogue, placeholderDemoLinks } from '../backend/src/demo_catalogue';
 import { startLocalBackend } from '../backend/src/local_server';
+import { recordTarget, verdict } from './targets';
 
 const CALLERS = 50;
 const CLIENT_PROCESSES = 10;
@@ -248,9 +249,16 @@ async function measure(): Promise<void> {
   }
   const ratio = results.get('getLocations (fetch)')!.perSecond / floor.perSecond;
   console.log(
-    `getLocations ÷ bare HTTP, same client, ${CALLERS} in flight: ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO})${
-      ratio < TARGET_RATIO ? '  BELOW TARGET' : ''
-    }`,
+    `getLocations ÷ bare HTTP, same client, ${CALLERS} in flight: ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO}: ${verdict(
+      recordTarget({
+        measure: 'getLocations ÷ bare HTTP',
+        figure: `${Math.round(results.get('getLocations (fetch)')!.perSecond)}/s`,
+        baseline: `${Math.round(floor.perSecond)}/s`,
+        ratio,
+        target: `≥ ${TARGET_RATIO}`,
+        met: ratio >= TARGET_RATIO,
+      }),
+    )})`,
   );
   for (const c of clients) c.disconnect();
   server.disconnect();

@@ -13,6 +13,7 @@ import { encodeFrame } from '../app/src/storage/box_frame';
 import { BoxStore } from '../app/src/storage/box_store';
 import { NodeBoxFiles } from '../app/src/storage/node_box_files';
 import { hostApi } from '../host/test_support';
+import { recordTarget, verdict } from './targets';
 
 const dir = mkdtempSync(join(tmpdir(), 'box-bench-'));
 const files = new NodeBoxFiles(dir);
@@ -88,7 +89,6 @@ async function naiveWriteTimes(keys: number, writes: number): Promise<number[]> 
 }
 
 const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
-const verdict = (met: boolean) => (met ? 'target met' : 'TARGET MISSED');
 
 async function main() {
   // Warm up the JIT and the file system paths once.
@@ -104,7 +104,7 @@ async function main() {
   }
   const load = median(loads);
   console.log(
-    `open + load 10,000 frames: ${load.toFixed(2)} ms (median of 15; target <= 30 ms: ${verdict(load <= 30)})`,
+    `open + load 10,000 frames: ${load.toFixed(2)} ms (median of 15; target <= 30 ms: ${verdict(recordTarget({ measure: 'open + load 10,000 frames', figure: `${load.toFixed(2)} ms`, target: '≤ 30 ms', met: load <= 30 }))})`,
   );
 
   rmSync(dataFile, { force: true });
@@ -125,7 +125,7 @@ async function main() {
   const ratio = large / small;
   console.log(
     `one write (median of 2,000): at 10 keys ${us(small)}, at 10,000 keys ${us(large)}, ` +
-      `ratio ${ratio.toFixed(2)} (target <= 1.5: ${verdict(ratio <= 1.5)})`,
+      `ratio ${ratio.toFixed(2)} (target <= 1.5: ${verdict(recordTarget({ measure: 'one write at 10,000 keys ÷ at 10 keys', figure: us(large), baseline: us(small), ratio, target: '≤ 1.5', met: ratio <= 1.5 }))})`,
   );
 
   const naiveSmall = median(await naiveWriteTimes(10, 2_000));

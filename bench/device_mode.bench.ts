@@ -3,6 +3,7 @@
 //     curl through the SOCKS inbound of the same core, and curl straight to the server; target device ÷ SOCKS ≥ 0.95;
 //  2. the start request's time to its answer, which comes only once the rules are in place;
 //  3. the stop request's time to its answer, which comes only once the rules are gone.
+
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,7 @@ import {
   WEB_PORT,
 } from '../host/test_support/netns';
 import { NsHost } from '../host/test_support/ns_host';
+import { recordTarget, verdict } from './targets';
 
 const BYTES = 400 * 1024 * 1024;
 const ROUNDS = 5;
@@ -96,7 +98,7 @@ try {
   console.log(`  through the SOCKS inbound  ${median(socks).toFixed(0)} MB/s`);
   console.log(`  whole-device mode          ${median(device).toFixed(0)} MB/s`);
   console.log(
-    `  device ÷ SOCKS             ${ratio.toFixed(3)} (target ≥ 0.95) ${ratio >= 0.95 ? 'ok' : 'MISSED'}`,
+    `  device ÷ SOCKS             ${ratio.toFixed(3)} (target ≥ 0.95) ${verdict(recordTarget({ measure: 'whole-device ÷ SOCKS download', figure: `${median(device).toFixed(0)} MB/s`, baseline: `${median(socks).toFixed(0)} MB/s`, ratio, target: '≥ 0.95', met: ratio >= 0.95 }))}`,
   );
   console.log(
     `start request → answer with the rules in place: median ${median(starts).toFixed(1)} ms (${TIMING_ROUNDS} rounds)`,

@@ -11,6 +11,7 @@
 // bursts of other load on this shared machine from deciding it. "generated" and "+meter" run the same
 // configuration, so their gap shows the noise.
 // Target: generated / hand-written >= 0.95 for every protocol.
+
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +32,7 @@ import {
   waitForTcpPort,
   writeTrojanServerConfig,
 } from '../engine/test_support';
+import { recordTarget, verdict } from './targets';
 
 const run = promisify(execFile);
 const SIZE = Number(process.env.BENCH_MIB ?? 400) * 1024 * 1024;
@@ -286,7 +288,7 @@ async function main(): Promise<void> {
     console.log(`(MB/s; direct ${directRate.toFixed(0)} MB/s is the ceiling of every figure)`);
     const worst = Math.min(...ratios);
     console.log(
-      `worst paired median generated / bare hand-written: ${worst.toFixed(3)} (target >= 0.95: ${worst >= 0.95 ? 'met' : 'NOT met'})`,
+      `worst paired median generated / bare hand-written: ${worst.toFixed(3)} (target >= 0.95: ${verdict(recordTarget({ measure: 'worst generated ÷ bare config throughput', figure: worst.toFixed(3), ratio: worst, target: '≥ 0.95', met: worst >= 0.95 }))})`,
     );
   } finally {
     await stopAll();

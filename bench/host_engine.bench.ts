@@ -5,6 +5,7 @@
 //     and beside a fresh connection's time (new SOCKS connect, TCP through the tunnel, and TLS for HTTPS);
 //  3. the reported download and upload speeds, each beside the bytes really moved per second in a rate-limited
 //     transfer that way.
+
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import https from 'node:https';
@@ -26,6 +27,7 @@ import {
   StatusRecorder,
   startPacedServer,
 } from '../host/test_support';
+import { recordTarget, verdict } from './targets';
 
 const ROUNDS = 25;
 
@@ -100,7 +102,9 @@ const startRatio = median(viaHost) / median(bare);
 console.log(
   `start → CONNECTED: host ${ms(median(viaHost))} median, bare core spawn → listening ${ms(median(bare))}`,
 );
-console.log(`  ratio ${startRatio.toFixed(2)} (target ≤ 1.3) ${startRatio <= 1.3 ? 'ok' : 'MISSED'}`);
+console.log(
+  `  ratio ${startRatio.toFixed(2)} (target ≤ 1.3) ${verdict(recordTarget({ measure: 'start → CONNECTED ÷ bare core start', figure: ms(median(viaHost)), baseline: ms(median(bare)), ratio: startRatio, target: '≤ 1.3', met: startRatio <= 1.3 }))}`,
+);
 
 // 2. Delay: the host's answer beside the same measurement made directly.
 async function directDelay(): Promise<number> {
@@ -147,7 +151,7 @@ console.log(
   `delay: answer ${ms(median(answers))} median (whole ms), direct request ${ms(median(direct))} median`,
 );
 console.log(
-  `  overhead ${ms(overhead)} median (target ≤ 1 ms) ${overhead <= 1 ? 'ok' : 'MISSED'}; whole API call ${ms(median(calls))}`,
+  `  overhead ${ms(overhead)} median (target ≤ 1 ms) ${verdict(recordTarget({ measure: 'delay test overhead', figure: ms(overhead), baseline: ms(median(direct)), target: '≤ 1 ms', met: overhead <= 1 }))}; whole API call ${ms(median(calls))}`,
 );
 
 // 2b. A fresh connection each time: SOCKS connect (the core dials the server), the request's TCP to the target
@@ -265,7 +269,9 @@ async function rateLimited(direction: 'download' | 'upload'): Promise<void> {
   console.log(
     `${direction} speed: reported ${(reported / 1000).toFixed(1)} kB/s, moved ${(actual / 1000).toFixed(1)} kB/s`,
   );
-  console.log(`  difference ${(error * 100).toFixed(2)} % (target ≤ 5 %) ${error <= 0.05 ? 'ok' : 'MISSED'}`);
+  console.log(
+    `  difference ${(error * 100).toFixed(2)} % (target ≤ 5 %) ${verdict(recordTarget({ measure: `${direction} speed ÷ moved`, figure: `${(reported / 1000).toFixed(1)} kB/s`, baseline: `${(actual / 1000).toFixed(1)} kB/s`, ratio: reported / actual, target: 'within 5 %', met: error <= 0.05 }))}`,
+  );
   console.log(`  reports: ${reports.map((r) => `${r.uploadSpeed} up / ${r.downloadSpeed} down`).join(', ')}`);
 }
 

@@ -2,12 +2,13 @@
 // start-up screen (gzip), time from navigation to the start-up screen's first paint, the longest main-thread
 // task while the connect ramp redraws the power button, the JS heap on the home screen while connected, and
 // the renderer's CPU time while the home screen sits connected and idle.
+
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { firstOpenDateHoursAgo, launchChromium, startTestStack } from '../e2e/support/stack';
+import { recordTarget, verdict } from './targets';
 
 const RUNS = 7;
-const verdict = (met: boolean) => (met ? 'target met' : 'TARGET MISSED');
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // Marks the first frame painted with the start-up screen in place (logo and bar drawn).
@@ -110,13 +111,13 @@ try {
   const kb = (bytes: number) => (bytes / 1024).toFixed(1);
   console.log(
     `JS for the start-up screen: ${kb(firstScreenJs)} KB gzip (${kb(firstScreenJsRaw)} KB raw; ` +
-      `target <= 200 KB: ${verdict(firstScreenJs <= 200 * 1024)}); with the home screen's preloaded code ${kb(allJs)} KB gzip`,
+      `target <= 200 KB: ${verdict(recordTarget({ measure: 'start-up screen JS (gzip)', figure: `${kb(firstScreenJs)} KB`, target: '≤ 200 KB', met: firstScreenJs <= 200 * 1024 }))}); with the home screen's preloaded code ${kb(allJs)} KB gzip`,
   );
   const paint = median(paints);
   console.log(
     `start-up screen painted: ${paint.toFixed(0)} ms from navigation (median of ${RUNS}` +
       `${Number.isFinite(median(fcps)) ? `; first contentful paint ${median(fcps).toFixed(0)} ms` : ''}; ` +
-      `target <= 300 ms: ${verdict(paint <= 300)})`,
+      `target <= 300 ms: ${verdict(recordTarget({ measure: 'start-up screen painted', figure: `${paint.toFixed(0)} ms`, target: '≤ 300 ms', met: paint <= 300 }))})`,
   );
 
   // 3 and 4: one connect without ads (the ramp at 0.02 per 100 ms), traced.
@@ -191,8 +192,8 @@ try {
   console.log(
     `connect ramp: ${(redraws.ms / 1000).toFixed(1)} s, ${redraws.count} button redraws, ${during.length} main-thread ` +
       `tasks; longest task while the ramp redraws ${longestRamp.toFixed(1)} ms ` +
-      `(target <= 50 ms: ${verdict(longestRamp <= 50)}); the task that finishes the connect (status, countdown, ` +
-      `post-connect dialog) ${finish.toFixed(1)} ms (${verdict(finish <= 50)})`,
+      `(target <= 50 ms: ${verdict(recordTarget({ measure: 'longest task during the connect ramp', figure: `${longestRamp.toFixed(1)} ms`, target: '≤ 50 ms', met: longestRamp <= 50 }))}); the task that finishes the connect (status, countdown, ` +
+      `post-connect dialog) ${finish.toFixed(1)} ms (${verdict(recordTarget({ measure: 'task that finishes the connect', figure: `${finish.toFixed(1)} ms`, target: '≤ 50 ms', met: finish <= 50 }))})`,
   );
 
   // Home screen while connected, after a garbage collection.
@@ -203,7 +204,7 @@ try {
   const mb = heap.usedSize / 1024 / 1024;
   console.log(
     `JS heap on the home screen while connected: ${mb.toFixed(1)} MB used of ${(heap.totalSize / 1024 / 1024).toFixed(1)} MB ` +
-      `(target <= 30 MB: ${verdict(mb <= 30)})`,
+      `(target <= 30 MB: ${verdict(recordTarget({ measure: 'JS heap on home while connected', figure: `${mb.toFixed(1)} MB`, target: '≤ 30 MB', met: mb <= 30 }))})`,
   );
 
   // Idle and connected: only the glow moves and the countdown ticks. The post-connect dialog goes first.
@@ -216,7 +217,7 @@ try {
   const share = (seconds: number) => (100 * seconds) / (IDLE_MS / 1000);
   console.log(
     `renderer CPU while connected and idle for ${IDLE_MS / 1000} s: ${share(used.renderer).toFixed(1)} % of one core ` +
-      `(target <= 2 %: ${verdict(share(used.renderer) <= 2)}); GPU process ${share(used.gpu).toFixed(1)} %`,
+      `(target <= 2 %: ${verdict(recordTarget({ measure: 'renderer CPU, connected and idle', figure: `${share(used.renderer).toFixed(1)} %`, target: '≤ 2 %', met: share(used.renderer) <= 2 }))}); GPU process ${share(used.gpu).toFixed(1)} %`,
   );
   // The same with less motion asked for, where nothing moves without end: what the rest of the screen costs.
   await page.emulateMedia({ reducedMotion: 'reduce' });
