@@ -116,7 +116,8 @@ const [bin, args] =
     ? [join(root, 'node_modules', '.bin', 'vitest'), ['run', ...extra]]
     : command === 'bench'
       ? [tsx, ['bench/run_all.ts', ...extra]]
-      : [tsx, ['scripts/start.ts', ...extra]];
+      : // Node with tsx's loader, without the tsx command's own extra process: the stack is up sooner.
+        [process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...extra]];
 // Forward stop signals, so `kill <npm pid>` ends the stack as Ctrl-C does.
 const child = spawn(bin, args, { stdio: 'inherit', cwd: root });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

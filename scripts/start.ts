@@ -30,3 +30,7 @@ if (stack.backendUrl) console.log(`Local back end: ${stack.backendUrl}`);
 console.log(`Data folder: ${stack.dataDir}`);
 console.log(`Token for programs (Authorization: Bearer): ${join(stack.dataDir, TOKEN_FILE)}`);
 console.log(`Vimbel Proxy is running at ${stack.url}`);
+// The back end listens already; its request handling loads now that the address is out.
+stack.backend
+  ?.ready()
+  .catch((error: Error) => console.error(`The local back end could not load: ${error.message}`));

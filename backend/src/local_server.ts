@@ -1,19 +1,16 @@
 // The back end on loopback for desktop use and tests: the same callables over SQLite, behind the callable
 // wire protocol at /PROJECT/asia-south1/NAME, so the app's firebase client talks to it unchanged.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import express, { type NextFunction, type Request, type Response } from 'express';
-import type { CallableRequest } from 'firebase-functions/v2/https';
-import { HttpsError } from 'firebase-functions/v2/https';
 import {
-  CALLABLE_NAMES,
-  type CallableName,
-  type Callables,
-  formatDuration,
-  makeCallables,
-  REGION,
-  TIMEOUT_SECONDS,
-} from './functions';
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { NextFunction, Request, Response } from 'express';
+import type { CallableRequest, HttpsError } from 'firebase-functions/v2/https';
+import type { CallableName, Callables } from './functions';
 import { SqliteStore } from './sqlite_store';
 import type { CatalogueFile } from './types';
 import { describeProblem, parseCatalogueFile } from './validation';
@@ -46,6 +43,8 @@ export interface LocalBackend {
   port: number;
   projectId: string;
   store: SqliteStore;
+  /** Loads the request handling now instead of at the first request (the server listens before it). */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -93,6 +92,9 @@ function sendError(res: ServerResponse, err: HttpsError, httpStatus = err.httpEr
 }
 
 /** The wire format's encoded numbers (Int64Value, UInt64Value) as plain numbers, like the deployed runtime. */
+/** A request body the wire format does not allow; answered as invalid-argument "Bad Request". */
+class BadRequest extends Error {}
+
 function decodeData(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(decodeData);
   if (typeof v === 'object' && v !== null) {
@@ -107,7 +109,7 @@ function decodeData(v: unknown): unknown {
         const n = Number.parseFloat(o.value);
         if (!Number.isNaN(n)) return n;
       }
-      throw new HttpsError('invalid-argument', 'Bad Request');
+      throw new BadRequest();
     }
     const out: Record<string, unknown> = {};
     for (const [k, x] of Object.entries(o)) {
@@ -132,7 +134,6 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   const log = options.log ?? ((line: string) => console.log(line));
   const bodyLimit = options.bodyLimitBytes ?? 64 * 1024;
-  const handlerTimeoutMs = options.handlerTimeoutMs ?? TIMEOUT_SECONDS * 1000;
 
   const store = new SqliteStore(options.dbPath);
   try {
@@ -147,175 +148,205 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     throw err;
   }
 
-  const callables: Callables = makeCallables({ store: () => store, log, beforeCall: options.beforeCall });
-  const app = express();
-  app.disable('x-powered-by');
-  app.set('etag', false);
+  // express and the callables (firebase-functions) take a third of a second to load: the server listens at
+  // once and loads them at its first request, or when `ready` is called.
+  let handler: Promise<RequestListener> | undefined;
+  const handling = () => {
+    handler ??= loadHandler();
+    return handler;
+  };
 
-  app.all('/:project/:region/:name', (req: Request, res: Response, next: NextFunction) => {
-    const { project, region, name } = req.params as Record<string, string>;
-    const started = performance.now();
-    const known =
-      project === projectId && region === REGION && (CALLABLE_NAMES as readonly string[]).includes(name);
-    const label = known ? name : 'unknown';
-    res.locals.started = started;
-    res.locals.label = label;
-    res.vary('Origin');
+  async function loadHandler(): Promise<RequestListener> {
+    const [
+      { default: express },
+      { HttpsError },
+      { CALLABLE_NAMES, formatDuration, makeCallables, REGION, TIMEOUT_SECONDS },
+    ] = await Promise.all([import('express'), import('firebase-functions/v2/https'), import('./functions')]);
+    const handlerTimeoutMs = options.handlerTimeoutMs ?? TIMEOUT_SECONDS * 1000;
+    const callables: Callables = makeCallables({ store: () => store, log, beforeCall: options.beforeCall });
+    const app = express();
+    app.disable('x-powered-by');
+    app.set('etag', false);
 
-    const origin = req.headers.origin;
-    if (origin !== undefined) {
-      if (!allowedOrigins.has(origin)) {
-        log(`${label} 403 ${formatDuration(performance.now() - started)}`);
-        return sendError(res, new HttpsError('permission-denied', 'Origin not allowed'));
-      }
-      res.set('Access-Control-Allow-Origin', origin);
-    }
-    if (req.method === 'OPTIONS') {
+    app.all('/:project/:region/:name', (req: Request, res: Response, next: NextFunction) => {
+      const { project, region, name } = req.params as Record<string, string>;
+      const started = performance.now();
+      const known =
+        project === projectId && region === REGION && (CALLABLE_NAMES as readonly string[]).includes(name);
+      const label = known ? name : 'unknown';
+      res.locals.started = started;
+      res.locals.label = label;
+      res.vary('Origin');
+
+      const origin = req.headers.origin;
       if (origin !== undefined) {
-        const asked = String(req.headers['access-control-request-headers'] ?? '')
-          .split(',')
-          .map((h) => h.trim().toLowerCase())
-          .filter((h) => ALLOWED_REQUEST_HEADERS.has(h));
-        res.set('Access-Control-Allow-Methods', 'POST');
-        if (asked.length > 0) res.set('Access-Control-Allow-Headers', asked.join(', '));
-        res.set('Access-Control-Max-Age', '600');
+        if (!allowedOrigins.has(origin)) {
+          log(`${label} 403 ${formatDuration(performance.now() - started)}`);
+          return sendError(res, new HttpsError('permission-denied', 'Origin not allowed'));
+        }
+        res.set('Access-Control-Allow-Origin', origin);
       }
-      res.status(204).end();
-      return;
-    }
-    if (!known) {
-      log(`unknown 404 ${formatDuration(performance.now() - started)}`);
-      return sendError(res, new HttpsError('not-found', 'Function not found'));
-    }
-    next();
-  });
-
-  app.post(
-    '/:project/:region/:name',
-    express.json({
-      limit: bodyLimit,
-      type: (req) => contentTypeIs(req.headers['content-type'], 'application/json'),
-    }),
-  );
-
-  /** A parsed request body of a known callable, answered: the same checks as the deployed runtime, then the call. */
-  async function answer(
-    name: CallableName,
-    body: unknown,
-    req: IncomingMessage,
-    res: ServerResponse,
-    started: number,
-  ): Promise<void> {
-    const reject = (err: HttpsError) => {
-      log(`${name} ${err.httpErrorCode.status} ${formatDuration(performance.now() - started)}`);
-      sendError(res, err);
-    };
-    // POST, JSON, and a body of exactly {"data": ...}.
-    if (
-      req.method !== 'POST' ||
-      typeof body !== 'object' ||
-      body === null ||
-      Array.isArray(body) ||
-      !Object.hasOwn(body, 'data') ||
-      Object.keys(body).length !== 1
-    ) {
-      return reject(new HttpsError('invalid-argument', 'Bad Request'));
-    }
-    let data: unknown;
-    try {
-      data = decodeData((body as { data: unknown }).data);
-    } catch (err) {
-      return reject(err instanceof HttpsError ? err : new HttpsError('invalid-argument', 'Bad Request'));
-    }
-    const request = { data, rawRequest: req, acceptsStreaming: false } as unknown as CallableRequest<unknown>;
-    let timer: NodeJS.Timeout | undefined;
-    const deadline = new Promise<never>((_, fail) => {
-      timer = setTimeout(
-        () => fail(new HttpsError('deadline-exceeded', 'DEADLINE_EXCEEDED')),
-        handlerTimeoutMs,
-      );
+      if (req.method === 'OPTIONS') {
+        if (origin !== undefined) {
+          const asked = String(req.headers['access-control-request-headers'] ?? '')
+            .split(',')
+            .map((h) => h.trim().toLowerCase())
+            .filter((h) => ALLOWED_REQUEST_HEADERS.has(h));
+          res.set('Access-Control-Allow-Methods', 'POST');
+          if (asked.length > 0) res.set('Access-Control-Allow-Headers', asked.join(', '));
+          res.set('Access-Control-Max-Age', '600');
+        }
+        res.status(204).end();
+        return;
+      }
+      if (!known) {
+        log(`unknown 404 ${formatDuration(performance.now() - started)}`);
+        return sendError(res, new HttpsError('not-found', 'Function not found'));
+      }
+      next();
     });
-    try {
-      // `.run` already logged the call and turned every failure into an HttpsError.
-      const result = await Promise.race([callables[name].run(request), deadline]);
-      sendResult(res, result);
-    } catch (err) {
-      if (err instanceof HttpsError && err.code === 'deadline-exceeded') {
+
+    app.post(
+      '/:project/:region/:name',
+      express.json({
+        limit: bodyLimit,
+        type: (req) => contentTypeIs(req.headers['content-type'], 'application/json'),
+      }),
+    );
+
+    /** A parsed request body of a known callable, answered: the same checks as the deployed runtime, then the call. */
+    async function answer(
+      name: CallableName,
+      body: unknown,
+      req: IncomingMessage,
+      res: ServerResponse,
+      started: number,
+    ): Promise<void> {
+      const reject = (err: HttpsError) => {
         log(`${name} ${err.httpErrorCode.status} ${formatDuration(performance.now() - started)}`);
+        sendError(res, err);
+      };
+      // POST, JSON, and a body of exactly {"data": ...}.
+      if (
+        req.method !== 'POST' ||
+        typeof body !== 'object' ||
+        body === null ||
+        Array.isArray(body) ||
+        !Object.hasOwn(body, 'data') ||
+        Object.keys(body).length !== 1
+      ) {
+        return reject(new HttpsError('invalid-argument', 'Bad Request'));
       }
-      sendError(res, err instanceof HttpsError ? err : new HttpsError('internal', 'INTERNAL'));
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  app.all('/:project/:region/:name', (req: Request, res: Response) =>
-    answer(res.locals.label as CallableName, req.body, req, res, res.locals.started as number),
-  );
-
-  // Body parser failures: malformed JSON, too large, bad encoding.
-  app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
-    const label = (res.locals.label as string | undefined) ?? 'unknown';
-    const started = (res.locals.started as number | undefined) ?? performance.now();
-    const e = err as { type?: string; status?: number };
-    const tooLarge = e?.type === 'entity.too.large';
-    const status = tooLarge ? 413 : typeof e?.status === 'number' && e.status < 500 ? 400 : 500;
-    log(`${label} ${status} ${formatDuration(performance.now() - started)}`);
-    const httpsError =
-      status === 500
-        ? new HttpsError('internal', 'INTERNAL')
-        : new HttpsError('invalid-argument', tooLarge ? 'Request body too large' : 'Bad Request');
-    sendError(res, httpsError, status);
-  });
-
-  app.use((_req: Request, res: Response) => {
-    log('unknown 404 0.00ms');
-    sendError(res, new HttpsError('not-found', 'Not found'));
-  });
-
-  const paths = new Map(CALLABLE_NAMES.map((name) => [`/${projectId}/${REGION}/${name}`, name]));
-  /**
-   * The app's own calls (POST of a plain JSON body of known length to a callable, from an allowed origin or
-   * none) skip express's routing and body parsing, most of a call's cost; everything else goes through
-   * express, which answers the unusual cases.
-   */
-  function fastPath(req: IncomingMessage, res: ServerResponse): boolean {
-    const name = req.method === 'POST' ? paths.get(req.url ?? '') : undefined;
-    const type = req.headers['content-type']?.toLowerCase();
-    const length = Number(req.headers['content-length']);
-    const origin = req.headers.origin;
-    if (
-      name === undefined ||
-      (type !== 'application/json' && type !== 'application/json; charset=utf-8') ||
-      !Number.isInteger(length) ||
-      length > bodyLimit ||
-      req.headers['content-encoding'] !== undefined ||
-      req.headers['transfer-encoding'] !== undefined ||
-      (origin !== undefined && !allowedOrigins.has(origin))
-    ) {
-      return false;
-    }
-    const started = performance.now();
-    res.setHeader('Vary', 'Origin');
-    if (origin !== undefined) res.setHeader('Access-Control-Allow-Origin', origin);
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.once('error', () => req.destroy());
-    req.once('end', () => {
-      let body: unknown;
+      let data: unknown;
       try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        data = decodeData((body as { data: unknown }).data);
       } catch {
-        log(`${name} 400 ${formatDuration(performance.now() - started)}`);
-        return sendError(res, new HttpsError('invalid-argument', 'Bad Request'), 400);
+        return reject(new HttpsError('invalid-argument', 'Bad Request'));
       }
-      void answer(name, body, req, res, started);
+      const request = {
+        data,
+        rawRequest: req,
+        acceptsStreaming: false,
+      } as unknown as CallableRequest<unknown>;
+      let timer: NodeJS.Timeout | undefined;
+      const deadline = new Promise<never>((_, fail) => {
+        timer = setTimeout(
+          () => fail(new HttpsError('deadline-exceeded', 'DEADLINE_EXCEEDED')),
+          handlerTimeoutMs,
+        );
+      });
+      try {
+        // `.run` already logged the call and turned every failure into an HttpsError.
+        const result = await Promise.race([callables[name].run(request), deadline]);
+        sendResult(res, result);
+      } catch (err) {
+        if (err instanceof HttpsError && err.code === 'deadline-exceeded') {
+          log(`${name} ${err.httpErrorCode.status} ${formatDuration(performance.now() - started)}`);
+        }
+        sendError(res, err instanceof HttpsError ? err : new HttpsError('internal', 'INTERNAL'));
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+
+    app.all('/:project/:region/:name', (req: Request, res: Response) =>
+      answer(res.locals.label as CallableName, req.body, req, res, res.locals.started as number),
+    );
+
+    // Body parser failures: malformed JSON, too large, bad encoding.
+    app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
+      const label = (res.locals.label as string | undefined) ?? 'unknown';
+      const started = (res.locals.started as number | undefined) ?? performance.now();
+      const e = err as { type?: string; status?: number };
+      const tooLarge = e?.type === 'entity.too.large';
+      const status = tooLarge ? 413 : typeof e?.status === 'number' && e.status < 500 ? 400 : 500;
+      log(`${label} ${status} ${formatDuration(performance.now() - started)}`);
+      const httpsError =
+        status === 500
+          ? new HttpsError('internal', 'INTERNAL')
+          : new HttpsError('invalid-argument', tooLarge ? 'Request body too large' : 'Bad Request');
+      sendError(res, httpsError, status);
     });
-    return true;
+
+    app.use((_req: Request, res: Response) => {
+      log('unknown 404 0.00ms');
+      sendError(res, new HttpsError('not-found', 'Not found'));
+    });
+
+    const paths = new Map(CALLABLE_NAMES.map((name) => [`/${projectId}/${REGION}/${name}`, name]));
+    /**
+     * The app's own calls (POST of a plain JSON body of known length to a callable, from an allowed origin or
+     * none) skip express's routing and body parsing, most of a call's cost; everything else goes through
+     * express, which answers the unusual cases.
+     */
+    function fastPath(req: IncomingMessage, res: ServerResponse): boolean {
+      const name = req.method === 'POST' ? paths.get(req.url ?? '') : undefined;
+      const type = req.headers['content-type']?.toLowerCase();
+      const length = Number(req.headers['content-length']);
+      const origin = req.headers.origin;
+      if (
+        name === undefined ||
+        (type !== 'application/json' && type !== 'application/json; charset=utf-8') ||
+        !Number.isInteger(length) ||
+        length > bodyLimit ||
+        req.headers['content-encoding'] !== undefined ||
+        req.headers['transfer-encoding'] !== undefined ||
+        (origin !== undefined && !allowedOrigins.has(origin))
+      ) {
+        return false;
+      }
+      const started = performance.now();
+      res.setHeader('Vary', 'Origin');
+      if (origin !== undefined) res.setHeader('Access-Control-Allow-Origin', origin);
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.once('error', () => req.destroy());
+      req.once('end', () => {
+        let body: unknown;
+        try {
+          body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        } catch {
+          log(`${name} 400 ${formatDuration(performance.now() - started)}`);
+          return sendError(res, new HttpsError('invalid-argument', 'Bad Request'), 400);
+        }
+        void answer(name, body, req, res, started);
+      });
+      return true;
+    }
+
+    return (req, res) => {
+      if (!fastPath(req, res)) app(req, res);
+    };
   }
 
   const server: Server = createServer((req, res) => {
-    if (!fastPath(req, res)) app(req, res);
+    handling().then(
+      (handle) => handle(req, res),
+      (err: Error) => {
+        log(`the back end could not load: ${err.message}`);
+        sendJson(res, 500, JSON.stringify({ error: { status: 'INTERNAL', message: 'INTERNAL' } }));
+      },
+    );
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -335,6 +366,9 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     port: bound,
     projectId,
     store,
+    async ready() {
+      await handling();
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());

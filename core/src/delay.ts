@@ -1,7 +1,6 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
-import { SocksClient } from 'socks';
 
 export const DEFAULT_DELAY_TEST_URL = 'https://www.gstatic.com/generate_204';
 export const DELAY_LIMIT_MS = 5000;
@@ -21,21 +20,26 @@ class SocksAgent extends http.Agent {
   ): undefined {
     const host = String(options.hostname ?? options.host ?? '');
     const port = Number(options.port) || (this.secure ? 443 : 80);
-    SocksClient.createConnection({
-      proxy: { host: '127.0.0.1', port: this.socksPort, type: 5 },
-      command: 'connect',
-      destination: { host, port },
-      timeout: DELAY_LIMIT_MS,
-    }).then(
-      ({ socket }) => {
-        socket.setNoDelay(true);
-        if (!this.secure) return callback?.(null, socket);
-        const secure = tls.connect({ socket, servername: host, ALPNProtocols: ['http/1.1'] });
-        secure.once('secureConnect', () => callback?.(null, secure));
-        secure.once('error', (error) => callback?.(error, secure));
-      },
-      (error: Error) => callback?.(error, undefined as unknown as Duplex),
-    );
+    // Loaded at the first probe, not with the host: the warm-up request pays for it.
+    import('socks')
+      .then(({ SocksClient }) =>
+        SocksClient.createConnection({
+          proxy: { host: '127.0.0.1', port: this.socksPort, type: 5 },
+          command: 'connect',
+          destination: { host, port },
+          timeout: DELAY_LIMIT_MS,
+        }),
+      )
+      .then(
+        ({ socket }) => {
+          socket.setNoDelay(true);
+          if (!this.secure) return callback?.(null, socket);
+          const secure = tls.connect({ socket, servername: host, ALPNProtocols: ['http/1.1'] });
+          secure.once('secureConnect', () => callback?.(null, secure));
+          secure.once('error', (error) => callback?.(error, secure));
+        },
+        (error: Error) => callback?.(error, undefined as unknown as Duplex),
+      );
     return undefined;
   }
 }

@@ -1,6 +1,6 @@
 import { PROXY_TRAFFIC_COUNTERS, proxyServer } from '../../engine';
 import type { CoreName } from '../../engine/profiles';
-import { STATS_PACKAGES, StatsClient, type TrafficCounters } from './stats_client';
+import type { TrafficCounters } from './stats_client';
 import { TrafficMeter } from './traffic_meter';
 
 /** Speed texts in decimal units with one decimal above bytes: "0 B/s", "812 B/s", "12.3 kB/s", "4.1 MB/s". */
@@ -68,6 +68,8 @@ export async function trafficSource(options: TrafficSourceOptions): Promise<Traf
     return { kind: 'kernel', read: () => meter.read(), close: () => {} };
   }
   if (options.apiPort === null) return null;
+  // Loaded only here: gRPC is a fallback most machines never use, and it is slow to load.
+  const { STATS_PACKAGES, StatsClient } = await import('./stats_client');
   const client = new StatsClient(options.apiPort, STATS_PACKAGES[options.core], PROXY_TRAFFIC_COUNTERS);
   return { kind: 'core', read: () => client.traffic(), close: () => client.close() };
 }

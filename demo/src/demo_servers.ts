@@ -249,44 +249,48 @@ export async function startDemoServers(options: {
   const close = async () => {
     await Promise.all(processes.map((p) => stopProcess(p.child)));
   };
-  try {
-    processes.push(
-      await launch(
+  // The files first, then every server side by side: each waits for its own port.
+  const starts: (() => Promise<DemoProcess>)[] = [
+    () =>
+      launch(
         'v2ray server',
         options.v2rayBinary,
         ['-config', 'stdin:'],
         s.ports.vlessTcp,
         JSON.stringify(serverConfig),
       ),
-    );
-    if (trojanBin) {
-      const file = join(options.dir, 'trojan_server.json');
-      writeTrojanServerConfig(file, {
-        port: s.ports.trojan,
-        fallbackPort: s.ports.vmessWs,
-        password: s.trojanPassword,
-        certFile: cert.certFile,
-        keyFile: cert.keyFile,
-      });
-      chmodSync(file, 0o600);
-      processes.push(await launch('trojan', trojanBin, ['-c', file], s.ports.trojan));
-    }
-    if (ssBin) {
-      const file = join(options.dir, 'ss_server.json');
-      const config = {
-        server: '127.0.0.1',
-        server_port: s.ports.shadowsocks,
-        password: s.ssPassword,
-        method: SS_METHOD,
-        mode: 'tcp_and_udp',
-        timeout: 300,
-      };
-      await writePrivateFile(file, JSON.stringify(config));
-      processes.push(await launch('ss-server', ssBin, ['-c', file], s.ports.shadowsocks));
-    }
-  } catch (error) {
+  ];
+  if (trojanBin) {
+    const file = join(options.dir, 'trojan_server.json');
+    writeTrojanServerConfig(file, {
+      port: s.ports.trojan,
+      fallbackPort: s.ports.vmessWs,
+      password: s.trojanPassword,
+      certFile: cert.certFile,
+      keyFile: cert.keyFile,
+    });
+    chmodSync(file, 0o600);
+    starts.push(() => launch('trojan', trojanBin, ['-c', file], s.ports.trojan));
+  }
+  if (ssBin) {
+    const file = join(options.dir, 'ss_server.json');
+    const config = {
+      server: '127.0.0.1',
+      server_port: s.ports.shadowsocks,
+      password: s.ssPassword,
+      method: SS_METHOD,
+      mode: 'tcp_and_udp',
+      timeout: 300,
+    };
+    await writePrivateFile(file, JSON.stringify(config));
+    starts.push(() => launch('ss-server', ssBin, ['-c', file], s.ports.shadowsocks));
+  }
+  const launched = await Promise.allSettled(starts.map((start) => start()));
+  for (const result of launched) if (result.status === 'fulfilled') processes.push(result.value);
+  const failed = launched.find((result) => result.status === 'rejected');
+  if (failed) {
     await close();
-    throw error;
+    throw failed.reason;
   }
   return {
     links: demoLinks(s, cert.pin),

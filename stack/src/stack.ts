@@ -170,12 +170,15 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     await identifyCore(coreBinary);
     // The demo server speaks the v2ray 4 configuration; xray reads it too.
     const serverBinary = onPath('v2ray', process.env) ?? coreBinary;
-    const demo = await startDemoServers({
+    // The demo servers start while the host does: it needs nothing of theirs.
+    const demoStarting = startDemoServers({
       dir: demoDir,
       v2rayBinary: serverBinary,
       reusePorts: requestedPort !== 0,
     });
-    cleanups.push(demo.close);
+    cleanups.push(() => demoStarting.then((demo) => demo.close()));
+    // Settled here, so a failure before it is awaited below is no unhandled rejection.
+    demoStarting.catch(() => {});
     const generate204 = await startGenerate204Server();
     cleanups.push(generate204.close);
 
@@ -193,6 +196,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       log,
     });
     cleanups.push(host.close);
+    const demo = await demoStarting;
     const origin = `http://127.0.0.1:${host.port}`;
 
     let backend: LocalBackend | null = null;
