@@ -18,6 +18,12 @@ import {
   createDesktopAnalytics,
   createDesktopCrashlytics,
 } from '../../app/src/platform/desktop/desktop_sinks';
+import {
+  MAX_STARTUP_READS,
+  parseStartupAnswer,
+  STARTUP_PATH,
+  type StartupAnswer,
+} from '../../app/src/platform/desktop/startup_answer';
 import { BoxLockedError } from '../../app/src/storage/box_file_port';
 import { BoxStore } from '../../app/src/storage/box_store';
 import { type Api, hostApi, postJson, StatusRecorder } from '../test_support';
@@ -348,6 +354,95 @@ describe('native channel through the desktop adapter', () => {
       'name',
       'PlatformError',
     );
+  });
+});
+
+describe('the start-up answer', () => {
+  const startup = async (query: string) => {
+    const response = await api(`${STARTUP_PATH}?${query}`);
+    return { status: response.status, body: (await response.json()) as StartupAnswer & { error?: string } };
+  };
+
+  it('brings in one request what the first screen needs, the box locked and read, which the adapter opens without asking again', async () => {
+    const writer = new StatusRecorder(host, 'page-writer01');
+    await writer.opened;
+    const box = await BoxStore.open(createDesktopBoxFiles(api, 'page-writer01'), 'startupBox');
+    await box.put('shownAdsNum', '3');
+    await box.close();
+    writer.close();
+
+    // The answer sets out before the page's stream is open, as a page sends both.
+    const answer = startup(
+      'session=page-startup1&lock=startupbox.lock&read=startupbox.hive&read=startupbox.hivec',
+    );
+    const page = new StatusRecorder(host, 'page-startup1');
+    const { status, body } = await answer;
+    expect(status).toBe(200);
+    expect(parseStartupAnswer(body)).toMatchObject({
+      info: host.info,
+      settings: { devAds: { fill: 0.5, latencyMs: 200 } },
+      box: {
+        lock: { lockId: expect.any(String) },
+        files: { 'startupbox.hive': expect.any(String), 'startupbox.hivec': null },
+      },
+    });
+    const asked: string[] = [];
+    const counting: Api = (path, init) => {
+      asked.push(path);
+      return api(path, init);
+    };
+    const files = createDesktopBoxFiles(counting, 'page-startup1', {
+      lockName: 'startupbox.lock',
+      box: body.box!,
+    });
+    const opened = await BoxStore.open(files, 'startupBox');
+    expect([opened.get('shownAdsNum'), asked]).toEqual(['3', []]);
+    // A change goes to the host, and later reads too.
+    await opened.put('shownAdsNum', '4');
+    expect(await files.exists('startupbox.hivec')).toBe(false);
+    expect(asked).toEqual([
+      '/api/box/files/startupbox.hive/append',
+      '/api/box/files/startupbox.hivec?exists',
+    ]);
+    await opened.close();
+    page.close();
+  });
+
+  it('takes the box from an older open window, as a lock request would', async () => {
+    const older = new StatusRecorder(host, 'page-older001');
+    const newer = new StatusRecorder(host, 'page-newer001');
+    await Promise.all([older.opened, newer.opened]);
+    await createDesktopBoxFiles(api, 'page-older001').lock('takeover.lock');
+    const { body } = await startup('session=page-newer001&lock=takeover.lock');
+    expect(body.box?.lock).toEqual({ lockId: expect.any(String) });
+    await older.waitFor((report) => (report as { superseded?: boolean }).superseded === true);
+    older.close();
+    newer.close();
+  });
+
+  it('answers a box held elsewhere as locked, which the adapter throws as the lock request would', async () => {
+    const held = await createDesktopBoxFiles(api, 'page-program1').lock('held.lock');
+    const { body } = await startup('lock=held.lock&read=held.hive');
+    expect(body.box).toEqual({ lock: { error: expect.stringMatching(/locked/), locked: true }, files: {} });
+    const files = createDesktopBoxFiles(api, 'page-blocked1', { lockName: 'held.lock', box: body.box! });
+    await expect(files.lock('held.lock')).rejects.toBeInstanceOf(BoxLockedError);
+    await held.release();
+  });
+
+  it.each([
+    ['a bad session id', 'session=x'],
+    ['files without a lock', 'read=a.hive'],
+    ['a path for a name', 'lock=..%2Fx.lock'],
+    ['too many files', `lock=a.lock${'&read=a.hive'.repeat(MAX_STARTUP_READS + 1)}`],
+  ])('refuses %s with 400', async (_name, query) => {
+    expect((await startup(query)).status).toBe(400);
+  });
+
+  it('fails a malformed answer with a readable message', () => {
+    expect(() =>
+      parseStartupAnswer({ info: {}, settings: { devAds: {} }, env: null, box: { files: {} } }),
+    ).toThrow(/malformed: bad box/);
+    expect(() => parseStartupAnswer('<html>')).toThrow(/malformed/);
   });
 });
 

@@ -7,6 +7,8 @@ import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BoxStore } from '../../app/src/storage/box_store';
+import { NodeBoxFiles } from '../../app/src/storage/node_box_files';
 import { type DemoServers, startDemoServers, startGenerate204Server } from '../../demo/src/demo_servers';
 import { CHROMIUM } from '../../e2e/support/chromium';
 import { type Host, startHost } from './server';
@@ -21,9 +23,15 @@ let page: Page;
 
 const MAIN = `
 import { connectToHost } from '${root}/app/src/platform/desktop/host_client';
+import { BoxStore } from '${root}/app/src/storage/box_store';
 const statuses = [];
 window.statuses = statuses;
-window.ready = connectToHost().then((host) => {
+// With ?box the page opens its box from the start-up answer, as the app does.
+const preload = location.search.includes('box')
+  ? { box: { lock: 'pagebox.lock', read: ['pagebox.hive', 'pagebox.hivec'] } }
+  : {};
+window.ready = connectToHost(10000, window, preload).then(async (host) => {
+  if (preload.box) window.box = Object.fromEntries((await BoxStore.open(host.boxFiles, 'pageBox')).toMap());
   window.host = host;
   window.handle = host.engine.create((s) => statuses.push(s));
   return true;
@@ -170,6 +178,28 @@ describe('the desktop adapters in the browser', () => {
     const { entries } = (await response.json()) as { entries: unknown[] };
     expect(entries.at(-1)).toMatchObject({ kind: 'purchase', amount: 0.002, currency: 'USD' });
     expect(await page.evaluate(() => document.cookie)).toBe('');
+  });
+
+  it('opens its box in the one start-up request it makes besides the status stream', async () => {
+    const seeded = await BoxStore.open(new NodeBoxFiles(dir), 'pageBox');
+    await seeded.put('isRated', 'true');
+    await seeded.close();
+    const other = await browser.newPage();
+    // For the cookie; the address with the token loads the page without the box first.
+    await other.goto(host.appUrl);
+    await other.evaluate(() => (window as unknown as Win).ready);
+    const asked: string[] = [];
+    other.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await other.goto(`${host.url}?box`);
+    expect(await other.evaluate(() => (window as unknown as Win).ready)).toBe(true);
+    expect(await other.evaluate(() => (window as unknown as { box: object }).box)).toEqual({
+      isRated: 'true',
+    });
+    expect(asked.filter((path) => path.startsWith('/api/')).sort()).toEqual([
+      '/api/engine/status',
+      '/api/startup',
+    ]);
+    await other.close();
   });
 
   it('reads the development ad settings', async () => {

@@ -27,6 +27,7 @@ import { isOpenPath, openRoutes } from './http/open_routes';
 import { type HostEnv, HttpError } from './http/requests';
 import { guard, tokenUrl } from './http/security';
 import { sinkRoutes } from './http/sink_routes';
+import { startupRoutes } from './http/startup_routes';
 import { supersededGate } from './http/window_sessions';
 import { PAGELESS_STOP_MS, PageWatch } from './page_watch';
 import { type RunSettings, runSettingsRoutes } from './run_settings';
@@ -205,6 +206,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   app.route('/api/box', boxRoutes(boxes));
   app.route('/api/sinks', sinkRoutes(sinks));
   app.get('/api/settings', (c) => c.json({ devAds: ads }));
+  app.route(
+    '/api/startup',
+    startupRoutes({ info, devAds: ads, runSettings: options.runSettings, distDir, boxes }),
+  );
   app.route('/', runSettingsRoutes(options.runSettings));
   app.route('/', openRoutes(enginePorts));
   app.route('/', appFiles(distDir));

@@ -29,6 +29,7 @@ export class BoxService {
   private readonly openSessions = new Map<string, number>();
   private readonly superseded = new Set<string>();
   private readonly supersededListeners = new Set<(session: string) => void>();
+  private readonly sessionWaiters = new Map<string, Set<() => void>>();
 
   constructor(dir: string) {
     this.files = new NodeBoxFiles(dir);
@@ -36,6 +37,30 @@ export class BoxService {
 
   sessionOpened(session: string): void {
     this.openSessions.set(session, (this.openSessions.get(session) ?? 0) + 1);
+    for (const wake of this.sessionWaiters.get(session) ?? []) wake();
+    this.sessionWaiters.delete(session);
+  }
+
+  /**
+   * True once `session`'s status stream is open, false when it is not within `timeoutMs`. A page's start-up
+   * request and its stream set out together; only an open session may take the box from another window.
+   */
+  whenSessionOpen(session: string, timeoutMs: number): Promise<boolean> {
+    if (this.openSessions.has(session)) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const waiters = this.sessionWaiters.get(session) ?? new Set<() => void>();
+      this.sessionWaiters.set(session, waiters);
+      const wake = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(wake);
+        if (waiters.size === 0) this.sessionWaiters.delete(session);
+        resolve(false);
+      }, timeoutMs);
+      waiters.add(wake);
+    });
   }
 
   async sessionClosed(session: string): Promise<void> {

@@ -1,4 +1,6 @@
 import { applyRunSettings } from '../../build_settings';
+import { boxFileNames } from '../../storage/box_store';
+import { BOX_NAME } from '../../storage/hive_storage';
 import type { Platform } from '../platform';
 import { createDesktopCloud } from './desktop_cloud';
 import {
@@ -16,7 +18,11 @@ import { connectToHost } from './host_client';
 
 /** The platform of the app running in a desktop browser, served by the local host. */
 export async function createDesktopPlatform(): Promise<Platform> {
-  const host = await connectToHost();
+  const names = boxFileNames(BOX_NAME);
+  // The box opens from the start-up answer: the app's first screen waits for it.
+  const host = await connectToHost(undefined, undefined, {
+    box: { lock: names.lock, read: [names.data, names.compaction] },
+  });
   // Before anything reads them: the cloud adapter takes the back end's address from here.
   applyRunSettings(host.runSettings);
   return {
@@ -35,6 +41,6 @@ export async function createDesktopPlatform(): Promise<Platform> {
     appControl: createDesktopAppControl(),
     locale: createDesktopLocale(),
     http: createDesktopHttp(),
-    assets: createDesktopAssets(),
+    assets: createDesktopAssets(host.assets),
   };
 }

@@ -77,9 +77,16 @@ export function createDesktopHttp(): HttpPort {
   };
 }
 
-export function createDesktopAssets(): AssetsPort {
+/** The packaged files; those in `preloaded` (the host's start-up answer) are taken from it once. */
+export function createDesktopAssets(preloaded: Record<string, string> = {}): AssetsPort {
+  const texts = new Map(Object.entries(preloaded));
   return {
     async loadText(name) {
+      const text = texts.get(name);
+      if (text !== undefined) {
+        texts.delete(name);
+        return text;
+      }
       const response = await fetch(new URL(name, document.baseURI));
       if (!response.ok) throw new Error(`asset ${name} is missing (HTTP ${response.status})`);
       return response.text();

@@ -1,3 +1,4 @@
+import { ENV_ASSET } from '../../env_settings';
 import type { BoxFiles } from '../../storage/box_file_port';
 import type { MethodChannelPort } from '../channel_port';
 import type { EnginePort, EngineStatus } from '../engine_port';
@@ -6,10 +7,10 @@ import { createDesktopBoxFiles } from './desktop_box_files';
 import { createDesktopChannel } from './desktop_channel';
 import { createDesktopEngine, type EngineInfo, type HostFetch, StatusFeed } from './desktop_engine';
 import { createDesktopAnalytics, createDesktopAppEvents, createDesktopCrashlytics } from './desktop_sinks';
+import { parseStartupAnswer, STARTUP_PATH, type StartupAnswer } from './startup_answer';
 import {
   HOST_LOST_EVENT,
   HostUnreachableError,
-  PROBE_PATH,
   probeHost,
   SESSION_HEADER,
   SUPERSEDED_EVENT,
@@ -32,6 +33,8 @@ export interface HostConnection {
   settings: { devAds: DevAdSettings };
   /** This run's build settings as the host serves them (checked where they are applied). */
   runSettings: unknown;
+  /** Packaged files the start-up answer brought (the ".env" asset). */
+  assets: Record<string, string>;
   /** A fetch to the host carrying this run's token (the page's cookie). */
   api: HostFetch;
 }
@@ -49,14 +52,40 @@ function parseStatus(data: string): EngineStatus | null {
   }
 }
 
+export interface StartupPreload {
+  /** The box to open at once: its lock file and the files to read under it. */
+  box?: { lock: string; read: string[] };
+}
+
+/** The start-up answer; a host that answers with anything but it is taken for no host. */
+async function fetchStartup(
+  api: HostFetch,
+  session: string,
+  preload: StartupPreload,
+): Promise<StartupAnswer> {
+  const query = new URLSearchParams({ session });
+  if (preload.box) {
+    query.set('lock', preload.box.lock);
+    for (const name of preload.box.read) query.append('read', name);
+  }
+  const response = await api(`${STARTUP_PATH}?${query}`, { cache: 'no-store' });
+  if (!response.ok) throw new HostUnreachableError(`the desktop host answered ${response.status}`);
+  return parseStartupAnswer(await response.json());
+}
+
 /**
  * Connects the page to the host that served it: opens the status stream (which is also the page's session,
- * holding its box locks), reads the engine's ports and the development settings. Fails with
+ * holding its box locks) and, in the same round trip, fetches the start-up answer (the engine's ports, the
+ * settings, the ".env" asset and, with `preload.box`, the box locked and read). Fails with
  * `HostUnreachableError` when the host does not answer. Afterwards the window hears `TAKEN_OVER_EVENT` when a
  * newer window takes the box, and `HOST_LOST_EVENT` when the host goes away; either way this page's requests
  * stop there.
  */
-export async function connectToHost(timeoutMs = 10_000, win: Window = window): Promise<HostConnection> {
+export async function connectToHost(
+  timeoutMs = 10_000,
+  win: Window = window,
+  preload: StartupPreload = {},
+): Promise<HostConnection> {
   const session = crypto.randomUUID();
   let ended: Error | null = null;
   let source: EventSource | undefined;
@@ -84,21 +113,12 @@ export async function connectToHost(timeoutMs = 10_000, win: Window = window): P
     return response;
   };
 
-  // A plain request first: a host that is down fails at once instead of after the stream's time limit.
-  let runSettings: unknown;
-  try {
-    const response = await api(PROBE_PATH);
-    if (!response.ok) throw new HostUnreachableError(`the desktop host answered ${response.status}`);
-    runSettings = await response.json();
-  } catch (error) {
-    if (error instanceof HostUnreachableError) throw error;
-    throw new HostUnreachableError('the desktop host did not answer', { cause: error });
-  }
-
+  // The start-up answer and the status stream set out together. The answer is a plain request: a host that
+  // is down fails it at once instead of after the stream's time limit.
   const feed = new StatusFeed();
   const stream = new EventSource(`/api/engine/status?session=${session}`);
   source = stream;
-  await new Promise<void>((resolve, reject) => {
+  const streamOpen = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
       stream.close();
       reject(new HostUnreachableError('the desktop host did not answer'));
@@ -115,6 +135,14 @@ export async function connectToHost(timeoutMs = 10_000, win: Window = window): P
       reject(new HostUnreachableError('the desktop host refused the status stream'));
     });
   });
+  let startup: StartupAnswer;
+  try {
+    [startup] = await Promise.all([fetchStartup(api, session, preload), streamOpen]);
+  } catch (error) {
+    stream.close();
+    if (error instanceof HostUnreachableError) throw error;
+    throw new HostUnreachableError('the desktop host did not answer', { cause: error });
+  }
   stream.addEventListener(SUPERSEDED_EVENT, () => end(new WindowTakenOverError(), TAKEN_OVER_EVENT));
   // A page being left (reload, another address) loses its stream too; that is no lost host.
   let leaving = false;
@@ -129,25 +157,17 @@ export async function connectToHost(timeoutMs = 10_000, win: Window = window): P
     });
   });
 
-  const json = async <T>(path: string): Promise<T> => {
-    const response = await api(path);
-    if (!response.ok) throw new Error(`${path}: the host answered ${response.status}`);
-    return (await response.json()) as T;
-  };
-  const [info, settings] = await Promise.all([
-    json<EngineInfo>('/api/engine/info'),
-    json<{ devAds: DevAdSettings }>('/api/settings'),
-  ]);
-
+  const box = preload.box && startup.box ? { lockName: preload.box.lock, box: startup.box } : undefined;
   return {
-    engine: createDesktopEngine(api, info, feed),
+    engine: createDesktopEngine(api, startup.info as EngineInfo, feed),
     channel: createDesktopChannel(api),
-    boxFiles: createDesktopBoxFiles(api, session),
+    boxFiles: createDesktopBoxFiles(api, session, box),
     analytics: createDesktopAnalytics(api),
     crashlytics: createDesktopCrashlytics(api),
     appEvents: createDesktopAppEvents(api),
-    settings,
-    runSettings,
+    settings: startup.settings as { devAds: DevAdSettings },
+    runSettings: startup.runSettings,
+    assets: startup.env === null ? {} : { [ENV_ASSET]: startup.env },
     api,
   };
 }
