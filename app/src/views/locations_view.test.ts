@@ -106,6 +106,32 @@ describe('the list', () => {
     expect(rows(view).map((r) => r.id)).toEqual(['2', '3']);
   });
 
+  it('draws only the rows near the view of a long catalogue, each telling its place in the whole', async () => {
+    locationState.locationList.value = Array.from(
+      { length: 5000 },
+      (_, i) => new LocationModel({ id: `id-${i}`, countryName: `Place ${i}` }),
+    );
+    const view = await open();
+    const tiles = [...view.shadowRoot!.querySelectorAll('location-list-tile')];
+    expect(tiles.length).toBeLessThan(40);
+    expect(view.shadowRoot!.querySelector('[role="list"]')?.getAttribute('aria-label')).toBe(
+      l10n().locationsTitle,
+    );
+    const places = tiles.map((tile) => [
+      tile.getAttribute('aria-posinset'),
+      tile.getAttribute('aria-setsize'),
+    ]);
+    // In order from the top, and the last row, so Shift+Tab from below the list reaches it.
+    expect(places.slice(0, 3)).toEqual([
+      ['1', '5000'],
+      ['2', '5000'],
+      ['3', '5000'],
+    ]);
+    expect(places.at(-1)).toEqual(['5000', '5000']);
+    expect(tiles.at(-1)!.location?.id).toBe('id-4999');
+    expect(tiles.every((tile) => tile.getAttribute('role') === 'listitem')).toBe(true);
+  });
+
   it('marks the row whose id is the selected one, also for a different record with that id', async () => {
     locationState.locationList.value = catalogue;
     locationState.selectedLocation.value = new LocationModel({ id: '2' });

@@ -1,9 +1,10 @@
 import '@material/web/iconbutton/icon-button.js';
 import '../widgets/location_list_tile';
-import { css, html, svg } from 'lit';
-import { customElement, query } from 'lit/decorators.js';
+import { css, html, nothing, svg } from 'lit';
+import { customElement, query, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { AdType } from '../ads/ad_unit';
+import { drawnRows, listPieces } from '../helpers/list_window';
 import { logScreenView } from '../helpers/screen_view';
 import { l10n } from '../l10n/l10n';
 import type { LocationModel } from '../models/location_model';
@@ -29,7 +30,16 @@ const refreshIcon = html`<svg width="24" height="24" viewBox="0 0 24 24" fill="n
   ${svg`<path d="M19.2 12a7.2 7.2 0 1 1-2.1-5.1" /><path d="M19.2 4.2v4.2H15" />`}
 </svg>`;
 
-/** The server catalogue; picking a row switches the connection to it and returns home. */
+const ROW_GAP = 12;
+/** A row's height before one is measured: the tile's least height. */
+const ROW_HEIGHT_GUESS = 72;
+const OVERSCAN = 4;
+
+/**
+ * The server catalogue; picking a row switches the connection to it and returns home. Only the rows in view
+ * (and the few that keyboard moves need) are in the page, so a catalogue of thousands draws as fast as a
+ * short one; the list tells assistive technology each row's place in the whole.
+ */
 @customElement('locations-view')
 export class LocationsView extends ViewElement {
   static override styles = css`
@@ -78,6 +88,7 @@ export class LocationsView extends ViewElement {
       flex: none;
     }
     .body {
+      position: relative;
       flex: 1;
       min-height: 0;
       overflow-y: auto;
@@ -86,10 +97,29 @@ export class LocationsView extends ViewElement {
       flex-direction: column;
       gap: 12px;
     }
+    .rows {
+      display: flex;
+      flex-direction: column;
+      gap: ${ROW_GAP}px;
+    }
+    .space {
+      flex: none;
+    }
   `;
 
   @query('.refresh') private refreshButton!: HTMLElement;
+  @query('.body') private body!: HTMLElement;
+  @query('.rows') private rowsElement!: HTMLElement;
   private hasOpened = false;
+  /** Scroll position from the list's top, and the view's height, as last read. */
+  @state() private offset = 0;
+  @state() private viewport = typeof window === 'undefined' ? 900 : window.innerHeight;
+  @state() private rowHeight = ROW_HEIGHT_GUESS;
+  @state() private focused: number | null = null;
+  private scrollFrame = 0;
+  private resizeObserver: ResizeObserver | undefined;
+  /** The selected row is brought into view once per screen, when the list first has rows. */
+  private placedSelected = false;
 
   /** The opening steps run once per screen, not on every re-attachment of the element. */
   override connectedCallback(): void {
@@ -107,6 +137,13 @@ export class LocationsView extends ViewElement {
     });
   }
 
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = undefined;
+    cancelAnimationFrame(this.scrollFrame);
+  }
+
   protected override firstUpdated(): void {
     this.refreshButton.animate([{ transform: 'translateX(100px)' }, { transform: 'translateX(0)' }], {
       duration: 600,
@@ -114,9 +151,83 @@ export class LocationsView extends ViewElement {
     });
   }
 
+  protected override updated(): void {
+    if (!this.resizeObserver && typeof ResizeObserver !== 'undefined') {
+      this.resizeObserver = new ResizeObserver(() => this.readScroll());
+      this.resizeObserver.observe(this.body);
+    }
+    this.measureRows();
+    this.placeSelected();
+  }
+
+  /** Rows are all alike in height but for a very narrow screen, where names wrap: their mean serves. */
+  private measureRows(): void {
+    const tiles = this.rowsElement.querySelectorAll('location-list-tile');
+    let total = 0;
+    for (const tile of tiles) total += (tile as HTMLElement).offsetHeight;
+    const height = tiles.length > 0 ? total / tiles.length : 0;
+    if (height > 0 && Math.abs(height - this.rowHeight) > 0.5) this.rowHeight = height;
+  }
+
+  private get pitch(): number {
+    return this.rowHeight + ROW_GAP;
+  }
+
+  private placeSelected(): void {
+    if (this.placedSelected) return;
+    const list = locationState.locationList.peek();
+    if (list.length === 0 || this.body.clientHeight === 0) return;
+    this.placedSelected = true;
+    const selected = locationState.selectedLocation.peek();
+    const index = list.findIndex((location) => isSameLocation(location, selected));
+    if (index < 0) return;
+    const top = this.rowsElement.offsetTop + index * this.pitch;
+    const view = this.body.clientHeight;
+    if (top >= this.body.scrollTop && top + this.rowHeight <= this.body.scrollTop + view) return;
+    this.body.scrollTop = top - (view - this.rowHeight) / 2;
+    this.readScroll();
+  }
+
+  private readScroll(): void {
+    if (!this.body) return;
+    this.offset = this.body.scrollTop - this.rowsElement.offsetTop;
+    this.viewport = this.body.clientHeight;
+  }
+
+  private onScroll(): void {
+    if (this.scrollFrame) return;
+    this.scrollFrame = requestAnimationFrame(() => {
+      this.scrollFrame = 0;
+      this.readScroll();
+    });
+  }
+
+  /** The focused row and its neighbours stay drawn, so focus survives scrolling and Tab goes one row on. */
+  private onFocusIn(event: FocusEvent): void {
+    const tile = event.composedPath().find((node) => node instanceof HTMLElement && node.dataset.row);
+    this.focused = tile ? Number((tile as HTMLElement).dataset.row) : null;
+  }
+
+  private onFocusOut(event: FocusEvent): void {
+    const next = event.relatedTarget as Node | null;
+    if (!next || !this.rowsElement.contains(next)) this.focused = null;
+  }
+
   private refresh(): void {
     void platform().toast.show(REFRESH_TOAST);
     void locationState.loadLocations();
+  }
+
+  private pieces(count: number) {
+    const rows = drawnRows({
+      count,
+      pitch: this.pitch,
+      offset: this.offset,
+      viewport: this.viewport,
+      overscan: OVERSCAN,
+      focused: this.focused,
+    });
+    return listPieces(rows, count, this.pitch, ROW_GAP);
   }
 
   override render() {
@@ -131,19 +242,33 @@ export class LocationsView extends ViewElement {
           <md-icon-button class="refresh" aria-label=${texts.refresh} @click=${this.refresh}>${refreshIcon}</md-icon-button>
         </div>
       </header>
-      <div class="body">
+      <div class="body" @scroll=${this.onScroll}>
         ${failed ? html`<p class="empty" role="status" dir="auto">${texts.locationsLoadFailed}</p>` : null}
-        ${repeat(
-          list,
-          // By place and id, not by record: a reload of the same catalogue keeps the rows, and keyboard focus
-          // with them.
-          (location, index) => `${index}:${location.id}`,
-          (location) =>
-            html`<location-list-tile
-              .location=${location}
-              .isSelected=${isSameLocation(location, selected)}
-            ></location-list-tile>`,
-        )}
+        <div
+          class="rows"
+          role=${list.length > 0 ? 'list' : nothing}
+          aria-label=${list.length > 0 ? texts.locationsTitle : nothing}
+          @focusin=${this.onFocusIn}
+          @focusout=${this.onFocusOut}
+        >
+          ${repeat(
+            this.pieces(list.length),
+            // Rows by place and id, not by record: a reload of the same catalogue keeps the rows, and keyboard
+            // focus with them.
+            (piece) => ('row' in piece ? `${piece.row}:${list[piece.row].id}` : piece.key),
+            (piece) =>
+              'row' in piece
+                ? html`<location-list-tile
+                    role="listitem"
+                    data-row=${piece.row}
+                    aria-setsize=${list.length}
+                    aria-posinset=${piece.row + 1}
+                    .location=${list[piece.row]}
+                    .isSelected=${isSameLocation(list[piece.row], selected)}
+                  ></location-list-tile>`
+                : html`<div class="space" aria-hidden="true" style="height: ${piece.space}px"></div>`,
+          )}
+        </div>
       </div>`;
   }
 }
