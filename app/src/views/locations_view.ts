@@ -33,6 +33,7 @@ const refreshIcon = html`<svg width="24" height="24" viewBox="0 0 24 24" fill="n
 const ROW_GAP = 12;
 /** A row's height before one is measured: the tile's least height. */
 const ROW_HEIGHT_GUESS = 72;
+const MIN_ROW_HEIGHT = 24;
 const OVERSCAN = 4;
 
 /**
@@ -92,6 +93,8 @@ export class LocationsView extends ViewElement {
       flex: 1;
       min-height: 0;
       overflow-y: auto;
+      /* The spacers keep every row's place; the browser's own anchoring would move the view as they change. */
+      overflow-anchor: none;
       padding: 8px 16px;
       display: flex;
       flex-direction: column;
@@ -120,6 +123,7 @@ export class LocationsView extends ViewElement {
   private resizeObserver: ResizeObserver | undefined;
   /** The selected row is brought into view once per screen, when the list first has rows. */
   private placedSelected = false;
+  private measureFrame = 0;
 
   /** The opening steps run once per screen, not on every re-attachment of the element. */
   override connectedCallback(): void {
@@ -142,6 +146,9 @@ export class LocationsView extends ViewElement {
     this.resizeObserver?.disconnect();
     this.resizeObserver = undefined;
     cancelAnimationFrame(this.scrollFrame);
+    cancelAnimationFrame(this.measureFrame);
+    this.scrollFrame = 0;
+    this.measureFrame = 0;
   }
 
   protected override firstUpdated(): void {
@@ -156,17 +163,33 @@ export class LocationsView extends ViewElement {
       this.resizeObserver = new ResizeObserver(() => this.readScroll());
       this.resizeObserver.observe(this.body);
     }
-    this.measureRows();
-    this.placeSelected();
+    // Read once the rows drawn in this update have drawn themselves. Until then they take no room, and a
+    // layout forced now would pull a view scrolled to the end up by their height.
+    if (this.measureFrame) return;
+    this.measureFrame = requestAnimationFrame(() => {
+      this.measureFrame = 0;
+      this.measureRows();
+      this.placeSelected();
+    });
   }
 
-  /** Rows are all alike in height but for a very narrow screen, where names wrap: their mean serves. */
+  /**
+   * Rows are all alike in height but for a very narrow screen, where names wrap: their mean serves. Rows
+   * added in this update draw after it, so only those already drawn count.
+   */
   private measureRows(): void {
-    const tiles = this.rowsElement.querySelectorAll('location-list-tile');
     let total = 0;
-    for (const tile of tiles) total += (tile as HTMLElement).offsetHeight;
-    const height = tiles.length > 0 ? total / tiles.length : 0;
-    if (height > 0 && Math.abs(height - this.rowHeight) > 0.5) this.rowHeight = height;
+    let counted = 0;
+    for (const tile of this.rowsElement.querySelectorAll('location-list-tile')) {
+      const height = tile.hasUpdated ? tile.offsetHeight : 0;
+      if (height <= 0) continue;
+      total += height;
+      counted++;
+    }
+    if (counted === 0) return;
+    // No row is this short; the floor keeps a bad reading from drawing thousands of rows.
+    const height = Math.max(MIN_ROW_HEIGHT, total / counted);
+    if (Math.abs(height - this.rowHeight) > 0.5) this.rowHeight = height;
   }
 
   private get pitch(): number {
