@@ -1,14 +1,24 @@
-// UI figures in headless Chromium against the local stack with the real core: JavaScript shipped for the
-// start-up screen (gzip), time from navigation to the start-up screen's first paint, the longest main-thread
-// task while the connect ramp redraws the power button, the JS heap on the home screen while connected, and
-// the renderer's CPU time while the home screen sits connected and idle.
+// UI figures in headless Chromium against the local stack with the real core: a warm `npm start` to its
+// printed address, JavaScript shipped for the start-up screen (gzip), the host requests before it and the
+// time from navigation to its first paint, the Locations screen drawn with 10 and with 5,000 locations (and
+// its longest main-thread task), the longest main-thread task while the connect ramp redraws the power
+// button, the JS heap on the home screen while connected, and the renderer's CPU time while the home screen
+// sits connected and idle.
 
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
+import { buildDemoCatalogue } from '../backend/src/demo_catalogue';
+import type { CatalogueEntry } from '../backend/src/types';
+import { parseCatalogueFile } from '../backend/src/validation';
 import { firstOpenDateHoursAgo, launchChromium, startTestStack } from '../e2e/support/stack';
 import { recordTarget, verdict } from './targets';
 
 const RUNS = 7;
+const LOCATION_RUNS = 5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // Marks the first frame painted with the start-up screen in place (logo and bar drawn).
@@ -17,6 +27,7 @@ const markStartupPaint = () => {
     const view = document.querySelector('vimbel-app')?.shadowRoot?.querySelector('initialize-view');
     if (!view?.shadowRoot?.querySelector('md-linear-progress')) return;
     clearInterval(poll);
+    (window as unknown as { startupInTree: number }).startupInTree = performance.now();
     // The screen is in the tree: the next frame carries it.
     requestAnimationFrame(() => {
       (window as unknown as { startupPaint: number }).startupPaint = performance.now();
@@ -63,11 +74,83 @@ async function cpuMeter(browser: Browser) {
   };
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/** The renderer main thread's tasks in a Chromium trace. */
+function mainThreadTasks(traceEvents: TraceEvent[]): TraceEvent[] {
+  const mainThreads = new Set(
+    traceEvents
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  return traceEvents.filter(
+    (e) =>
+      e.name === 'RunTask' && e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`) && e.dur !== undefined,
+  );
+}
+
+// 0: a warm `npm start` (the build fresh, the caches warm) until it prints the address, as a person runs it.
+const START_RUNS = 5;
+const repoRoot = resolve(import.meta.dirname, '..');
+const startData = mkdtempSync(join(tmpdir(), 'vimbel-bench-start-'));
+
+/** Milliseconds from `npm start` to its printed address; the stack is stopped again before it answers. */
+async function timeNpmStart(): Promise<number> {
+  const started = performance.now();
+  const child = spawn('npm', ['start'], {
+    cwd: repoRoot,
+    // Its own process group, so the stop reaches npm, the runner and the stack alike.
+    detached: true,
+    env: { ...process.env, PORT: '0', BACKEND_PORT: '0', VIMBEL_DATA_DIR: startData },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise((r) => child.once('exit', r));
+  const elapsed = await new Promise<number>((resolveTime, reject) => {
+    const timer = setTimeout(() => reject(new Error(`npm start printed no address:\n${output}`)), 180_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (!/Vimbel Proxy is running at /.test(output)) return;
+      clearTimeout(timer);
+      resolveTime(performance.now() - started);
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', () => reject(new Error(`npm start ended early:\n${output}`)));
+  }).finally(() => process.kill(-(child.pid as number), 'SIGINT'));
+  await exited;
+  return elapsed;
+}
+
+try {
+  // The first run builds the app into the data folder; the runs after it find the build fresh.
+  await timeNpmStart();
+  const starts: number[] = [];
+  for (let run = 0; run < START_RUNS; run++) starts.push(await timeNpmStart());
+  const start = median(starts);
+  console.log(
+    `warm npm start to the printed address: ${start.toFixed(0)} ms (median of ${START_RUNS}; ` +
+      `${starts.map((ms) => ms.toFixed(0)).join(', ')}; target <= 1.0 s: ${verdict(recordTarget({ measure: 'warm npm start to the printed address', figure: `${start.toFixed(0)} ms`, target: '≤ 1000 ms', met: start <= 1000 }))})`,
+  );
+} finally {
+  rmSync(startData, { recursive: true, force: true });
+}
+
 const stack = await startTestStack();
+await stack.backend?.ready();
 const browser = await launchChromium();
 try {
   // 1 and 2: a fresh page per run, cache off.
   const paints: number[] = [];
+  const requestsBeforePaint: number[] = [];
   const fcps: number[] = [];
   let firstScreenJs = 0;
   let firstScreenJsRaw = 0;
@@ -96,6 +179,17 @@ try {
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     }));
     paints.push(figures.paint);
+    // The host requests sent before the start-up screen was in the page: what it waits for. The status
+    // stream beside them is the page's session.
+    requestsBeforePaint.push(
+      await page.evaluate(() => {
+        const inTree = (window as unknown as { startupInTree: number }).startupInTree;
+        return performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime < inTree && new URL(e.name).pathname.startsWith('/api/'))
+          .filter((e) => new URL(e.name).pathname !== '/api/engine/status').length;
+      }),
+    );
     fcps.push(figures.fcp);
     await page.waitForURL(/#\/home$/);
     await page.waitForTimeout(300);
@@ -113,11 +207,92 @@ try {
     `JS for the start-up screen: ${kb(firstScreenJs)} KB gzip (${kb(firstScreenJsRaw)} KB raw; ` +
       `target <= 200 KB: ${verdict(recordTarget({ measure: 'start-up screen JS (gzip)', figure: `${kb(firstScreenJs)} KB`, target: '≤ 200 KB', met: firstScreenJs <= 200 * 1024 }))}); with the home screen's preloaded code ${kb(allJs)} KB gzip`,
   );
+  const mostRequests = Math.max(...requestsBeforePaint);
+  console.log(
+    `host requests before the start-up screen: ${mostRequests} at most in ${RUNS} runs, besides the status stream ` +
+      `(target 1: ${verdict(recordTarget({ measure: 'host requests before the start-up screen', figure: String(mostRequests), target: '1', met: mostRequests <= 1 }))})`,
+  );
   const paint = median(paints);
   console.log(
     `start-up screen painted: ${paint.toFixed(0)} ms from navigation (median of ${RUNS}` +
       `${Number.isFinite(median(fcps)) ? `; first contentful paint ${median(fcps).toFixed(0)} ms` : ''}; ` +
-      `target <= 300 ms: ${verdict(recordTarget({ measure: 'start-up screen painted', figure: `${paint.toFixed(0)} ms`, target: '≤ 300 ms', met: paint <= 300 }))})`,
+      `target <= 200 ms: ${verdict(recordTarget({ measure: 'start-up screen painted', figure: `${paint.toFixed(0)} ms`, target: '≤ 200 ms', met: paint <= 200 }))})`,
+  );
+
+  // The Locations screen with 10 and with 5,000 locations: from the tap on its tab to the first frame with
+  // its rows, and the longest main-thread task from the tap until the screen's own catalogue reload is drawn.
+  const entry = (i: number): CatalogueEntry => ({
+    id: `bench-${i}`,
+    countryCode: ['de', 'jp', 'us', 'nl', 'sg'][i % 5],
+    countryName: `Country ${i}`,
+    cityName: `City ${i}`,
+    link: stack.links.vlessTcp,
+    value: 0,
+    signalStrength: 3,
+    sort: i,
+  });
+  const drawLocations = async (count: number) => {
+    const regular = Array.from({ length: count }, (_, i) => entry(i));
+    await stack.backend!.store.replaceCatalogues(new Map([['vimbel', { regular, firstDay: [] }]]));
+    const draws: number[] = [];
+    let longest = 0;
+    for (let run = 0; run < LOCATION_RUNS; run++) {
+      await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(48) });
+      const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+      const page = await context.newPage();
+      await page.addInitScript({ content: findDeepScript });
+      await page.goto(stack.url);
+      await page.waitForURL(/#\/home$/);
+      // The catalogue is in: the card shows its first entry.
+      await page.locator('location-selector .country', { hasText: 'Country 0' }).waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(500);
+      const traced = run === LOCATION_RUNS - 1;
+      if (traced)
+        await browser.startTracing(page, {
+          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+        });
+      const drawn = await page.evaluate(async () => {
+        const find = (window as unknown as { findDeep: (tag: string) => Element | null }).findDeep;
+        const started = performance.now();
+        (
+          find('bottom-bar')!.shadowRoot!.querySelector('button[data-tab="locations"]') as HTMLElement
+        ).click();
+        for (;;) {
+          await new Promise((r) => requestAnimationFrame(r));
+          const title = find('locations-view')
+            ?.shadowRoot?.querySelector('location-list-tile')
+            ?.shadowRoot?.querySelector('.title');
+          if (title?.textContent === 'Country 0') break;
+        }
+        // The frame after the one in which the rows are in the tree carries them.
+        await new Promise((r) => requestAnimationFrame(r));
+        return performance.now() - started;
+      });
+      draws.push(drawn);
+      if (traced) {
+        // The screen reloads the catalogue after its first frame: its answer is drawn within this wait.
+        await page.waitForTimeout(1500);
+        const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+          traceEvents: TraceEvent[];
+        };
+        longest = Math.max(...mainThreadTasks(trace.traceEvents).map((e) => (e.dur ?? 0) / 1000));
+      }
+      await context.close();
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    return { drawn: median(draws), longest };
+  };
+  const few = await drawLocations(10);
+  const many = await drawLocations(5000);
+  await stack.backend!.store.replaceCatalogues(
+    parseCatalogueFile(buildDemoCatalogue(stack.links)).catalogues,
+  );
+  const ratio = many.drawn / few.drawn;
+  console.log(
+    `Locations drawn: ${few.drawn.toFixed(0)} ms with 10 locations, ${many.drawn.toFixed(0)} ms with 5,000 ` +
+      `(median of ${LOCATION_RUNS}; ${ratio.toFixed(2)}×, target <= 2×: ${verdict(recordTarget({ measure: 'Locations drawn, 5,000 locations', figure: `${many.drawn.toFixed(0)} ms`, baseline: `10 locations: ${few.drawn.toFixed(0)} ms`, ratio, target: '≤ 2× the 10-location time', met: ratio <= 2 }))}); ` +
+      `longest main-thread task opening it with 5,000 ${many.longest.toFixed(1)} ms (with 10: ${few.longest.toFixed(1)} ms; ` +
+      `target <= 50 ms: ${verdict(recordTarget({ measure: 'longest task opening Locations, 5,000 locations', figure: `${many.longest.toFixed(1)} ms`, target: '≤ 50 ms', met: many.longest <= 50 }))})`,
   );
 
   // 3 and 4: one connect without ads (the ramp at 0.02 per 100 ms), traced.
