@@ -16,7 +16,8 @@ const ALLOWED: Record<string, { code: string[]; tests?: string[] }> = {
   // The host serves the app's box files and talks its desktop adapters' protocol.
   host: { code: ['core', 'engine', 'app'], tests: ['demo', 'e2e'] },
   backend: { code: ['core', 'engine', 'demo'], tests: ['e2e'] },
-  stack: { code: ['host', 'backend', 'demo', 'core', 'engine', 'app'] },
+  // Its tests run `npm start`'s command, which scripts/start_bundle.mjs makes.
+  stack: { code: ['host', 'backend', 'demo', 'core', 'engine', 'app'], tests: ['scripts'] },
   // The app builds configurations with the engine; its integration tests talk to a real local back end.
   app: { code: ['engine'], tests: ['backend', 'scripts', 'e2e'] },
   plugins: { code: [] },

@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startCommand } from './start_bundle.mjs';
 import { ensureXray } from './xray.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -116,8 +117,7 @@ const [bin, args] =
     ? [join(root, 'node_modules', '.bin', 'vitest'), ['run', ...extra]]
     : command === 'bench'
       ? [tsx, ['bench/run_all.ts', ...extra]]
-      : // Node with tsx's loader, without the tsx command's own extra process: the stack is up sooner.
-        [process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...extra]];
+      : await startCommand(root, extra);
 // Forward stop signals, so `kill <npm pid>` ends the stack as Ctrl-C does.
 const child = spawn(bin, args, { stdio: 'inherit', cwd: root });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {

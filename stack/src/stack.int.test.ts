@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchThroughSocks, type PageServer, startPageServer } from '../../engine/test_support';
 import { tokenCookieName } from '../../host/src/http/security';
 import { configFor, hostApi, postJson, processAlive } from '../../host/test_support';
+import { startCommand } from '../../scripts/start_bundle.mjs';
 import { type LocalStack, startLocalStack } from './stack';
 
 let dir: string;
@@ -120,13 +121,14 @@ function commandOf(pid: number): string {
 
 const root = resolve(import.meta.dirname, '..', '..');
 
-/** Runs `npm start`'s script until its output matches `until`. */
+/** Runs what `npm start` runs (the bundled stack) until its output matches `until`. */
 async function runStart(
   args: string[],
   data: string,
   until: RegExp,
 ): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts', ...args], {
+  const [bin, command] = await startCommand(root, args);
+  const child = spawn(bin, command, {
     cwd: root,
     env: { ...process.env, PORT: '0', VIMBEL_DATA_DIR: data },
     stdio: ['ignore', 'pipe', 'pipe'],
