@@ -28,5 +28,7 @@ console.log(
 );
 if (stack.backendUrl) console.log(`Local back end: ${stack.backendUrl}`);
 console.log(`Data folder: ${stack.dataDir}`);
-console.log(`Token for programs (Authorization: Bearer): ${join(stack.dataDir, TOKEN_FILE)}`);
+console.log(
+  `Programs: ${stack.host.url} with Authorization: Bearer and the token in ${join(stack.dataDir, TOKEN_FILE)}`,
+);
 console.log(`Vimbel Proxy is running at ${stack.url}`);

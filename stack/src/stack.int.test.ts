@@ -68,7 +68,7 @@ describe('the local stack', () => {
   });
 
   it('serves the demo catalogue from the local back end to the app origin', async () => {
-    const origin = `http://127.0.0.1:${stack.port}`;
+    const origin = new URL(stack.host.pageUrl).origin;
     const response = await fetch(`${stack.backendUrl}/vimbel-local/asia-south1/getLocations`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', origin },
@@ -83,12 +83,12 @@ describe('the local stack', () => {
   it('gives the build settings that point the app at the local servers', () => {
     expect(stack.buildEnv).toMatchObject({
       APP_ENV: 'development',
-      WEB_URL: `http://127.0.0.1:${stack.port}/web`,
+      WEB_URL: `${stack.host.pageUrl}web`,
       VIMBEL_FUNCTIONS_EMULATOR: `127.0.0.1:${stack.backend?.port}`,
       VIMBEL_FIREBASE_PROJECT_ID: 'vimbel-local',
       VIMBEL_DEFAULT_LOCATION_LINK: stack.links.vlessTcp,
       VIMBEL_FAKE_LOCATION_LINK: stack.links.vmessWs,
-      VIMBEL_IP_COUNTRY_SERVICE_URL: `http://127.0.0.1:${stack.port}/dev/ip-country`,
+      VIMBEL_IP_COUNTRY_SERVICE_URL: `${stack.host.pageUrl}dev/ip-country`,
     });
   });
 });
@@ -176,7 +176,7 @@ describe('settings of a run', () => {
       for (const run of [stack, other]) {
         const cookie = `${tokenCookieName(run.port)}=${run.token}`;
         const env = await (await fetch(new URL('/.env', run.url), { headers: { cookie } })).text();
-        expect(env).toContain(`WEB_URL=http://127.0.0.1:${run.port}/web\n`);
+        expect(env).toContain(`WEB_URL=${run.host.pageUrl}web\n`);
         const settings = (await (await hostApi(run)('/api/run-settings')).json()) as Record<string, string>;
         expect(settings.VIMBEL_FUNCTIONS_EMULATOR).toBe(`127.0.0.1:${run.backend?.port}`);
         expect(settings.VIMBEL_DEFAULT_LOCATION_LINK).toBe(run.links.vlessTcp);
@@ -193,7 +193,8 @@ describe('settings of a run', () => {
 
 describe('the data folder', () => {
   it('prints the address with the token and keeps the data folder to this user', async () => {
-    expect(stack.url).toBe(`http://127.0.0.1:${stack.port}/?token=${stack.token}`);
+    expect(stack.url).toBe(`${stack.host.pageUrl}?token=${stack.token}`);
+    expect(stack.url).toMatch(/^http:\/\/127\.\d+\.\d+\.\d+:\d+\/\?token=/);
     // A sink file exists only once something was reported.
     expect((await postJson(hostApi(stack), '/api/sinks/analytics', { name: 'x' })).status).toBe(200);
     const open: string[] = [];
@@ -218,7 +219,7 @@ describe('the data folder', () => {
           const run = await runStart(
             ['--no-build'],
             data,
-            /Vimbel Proxy is running at (http:\/\/127\.0\.0\.1:\d+\/)\?token=([\w-]{43})\n/,
+            /Vimbel Proxy is running at (http:\/\/127\.\d+\.\d+\.\d+:\d+\/)\?token=([\w-]{43})\n/,
           );
           child = run.child;
           expect((await fetch(`${run.match[1]}web/faq`)).status).toBe(200);

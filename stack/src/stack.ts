@@ -34,7 +34,7 @@ export interface LocalStackOptions {
 }
 
 export interface LocalStack {
-  /** The page to open, with this run's token: "http://127.0.0.1:8787/?token=…". */
+  /** The page to open, on this run's own loopback address and with its token: "http://127.x.y.z:8787/?token=…". */
   url: string;
   port: number;
   /** The host's API token, for programs (send as "Authorization: Bearer TOKEN"). */
@@ -193,7 +193,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       log,
     });
     cleanups.push(host.close);
-    const origin = `http://127.0.0.1:${host.port}`;
+    // The page's origin: the run's own loopback address, where its cookie lives.
+    const origin = new URL(host.pageUrl).origin;
 
     let backend: LocalBackend | null = null;
     if (options.backend ?? true) {
@@ -205,7 +206,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
         host: '127.0.0.1',
         projectId: 'vimbel-local',
         dbPath: join(dataDir, 'backend.sqlite'),
-        allowedOrigins: [origin, `http://localhost:${host.port}`],
+        allowedOrigins: [origin],
         seed,
         log: development ? log : () => {},
       });

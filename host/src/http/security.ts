@@ -3,7 +3,6 @@ import type { MiddlewareHandler } from 'hono';
 import { getCookie } from 'hono/cookie';
 
 export function tokenCookieName(port: number): string {
-  // Cookies ignore ports, so two hosts on one machine must not share a name.
   return `vimbel_token_${port}`;
 }
 
@@ -30,29 +29,33 @@ main{max-width:28rem;padding:24px;line-height:1.5}h1{font-size:1.3rem}code{color
 
 export interface GuardOptions {
   port: () => number;
+  /** This run's own loopback address, where the page lives; the cookie is set and read there only. */
+  appAddress: () => string;
   token: string;
   /** Paths anyone on this machine may read: nothing behind them tells a secret or changes anything. */
   open: (path: string) => boolean;
 }
 
 /**
- * The one gate in front of everything: the Host must be our own loopback address and port (a rebound DNS name
- * is refused), a request from a foreign page is refused, and everything but the open paths needs this run's
- * token: /api from the page's cookie or an Authorization header, the app from the cookie, which only the
+ * The one gate in front of everything: the Host must be one of our own loopback addresses and port (a rebound
+ * DNS name is refused), a request from a foreign page is refused, and everything but the open paths needs this
+ * run's token: /api from the page's cookie or an Authorization header, the app from the cookie, which only the
  * address `npm start` printed hands out (other local users can reach the port, but not that address).
+ * The cookie lives on the run's own address alone: 127.0.0.1:PORT is for programs, with the header.
  */
 export function guard(options: GuardOptions): MiddlewareHandler {
   return async function guard(c, next) {
     const port = options.port();
     const host = c.req.header('host') ?? '';
-    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
+    const atApp = host === `${options.appAddress()}:${port}`;
+    if (!atApp && host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
       return c.json({ error: 'forbidden host' }, 403);
     }
     const origin = c.req.header('origin');
     if (origin !== undefined && origin !== `http://${host}`)
       return c.json({ error: 'forbidden origin' }, 403);
     const path = c.req.path;
-    const cookie = getCookie(c, tokenCookieName(port));
+    const cookie = atApp ? getCookie(c, tokenCookieName(port)) : undefined;
     if (path.startsWith('/api/')) {
       // Browsers mark requests made by other sites' pages even where they send no Origin (images, no-cors).
       const site = c.req.header('sec-fetch-site');
@@ -63,7 +66,7 @@ export function guard(options: GuardOptions): MiddlewareHandler {
       }
     } else if (!options.open(path)) {
       const given = c.req.query('token');
-      if (given !== undefined && c.req.method === 'GET' && sameToken(given, options.token)) {
+      if (atApp && given !== undefined && c.req.method === 'GET' && sameToken(given, options.token)) {
         // Trade the token for the cookie and send the page to its address without it, so it stays out of the
         // address bar, the history and the page's own reach.
         const url = new URL(c.req.url);
