@@ -356,7 +356,8 @@ describe('engine, settings and development endpoints', () => {
       expect(response.status).toBe(200);
       expect(await response.text()).toContain('<h1>');
     }
-    expect((await fetch(`${host.url}web/other`)).status).toBe(404);
+    // Only the three pages are open: any other name needs the token like the rest of the app.
+    expect((await fetch(`${host.url}web/other`)).status).toBe(401);
     expect((await fetch(`${host.url}generate_204`)).status).toBe(204);
     const { country } = (await (await fetch(`${host.url}dev/ip-country`)).json()) as { country: string };
     expect(country).toMatch(/^[a-z]{2}$/);
