@@ -30,7 +30,7 @@ export interface TunnelMode {
 }
 
 const HOW_TO_GRANT =
-  'whole-device mode needs permission to change the firewall: run the host as root (sudo -E npm start) ' +
+  'whole-device mode needs permission to change the firewall: run the host as root (sudo -E VIMBEL_DATA_DIR=/root/.local/share/vimbel-proxy npm start) ' +
   'or with the CAP_NET_ADMIN capability as an ambient capability, which the core inherits for its socket mark';
 
 export async function prepareTunnelMode(options: {
