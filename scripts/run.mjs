@@ -117,9 +117,21 @@ const [bin, args] =
     : command === 'bench'
       ? [tsx, ['bench/run_all.ts', ...extra]]
       : [tsx, ['scripts/start.ts', ...extra]];
-// Forward stop signals, so `kill <npm pid>` ends the stack as Ctrl-C does.
-const child = spawn(bin, args, { stdio: 'inherit', cwd: root });
+// Forward stop signals, so `kill <npm pid>` ends the stack as Ctrl-C does. Where this process cannot forward
+// one (kill -9), the kernel sends the child SIGTERM (setpriv's parent-death signal); and a launcher (npm)
+// killed that way leaves this process to a new parent, which is taken as the same stop.
+const setpriv = process.platform === 'linux' && onPath('setpriv');
+const child = setpriv
+  ? spawn('setpriv', ['--pdeathsig', 'TERM', '--', bin, ...args], { stdio: 'inherit', cwd: root })
+  : spawn(bin, args, { stdio: 'inherit', cwd: root });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => child.kill(signal));
 }
+const launcher = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid === launcher) return;
+  clearInterval(watch);
+  child.kill('SIGTERM');
+}, 500);
+watch.unref();
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,7 +1,7 @@
 // `npm start`: the whole local stack (demo servers, back end, the built app and the host) until Ctrl-C.
 import { join } from 'node:path';
 import { TOKEN_FILE } from '../host/src/server';
-import { stopOnExit } from '../host/src/shutdown';
+import { stopOnExit, stopWhenParentGoes } from '../host/src/shutdown';
 import { type LocalStack, startLocalStack } from '../stack/src/stack';
 
 // `npm start -- --no-build` serves the app as last built; `--rebuild` builds even when nothing changed.
@@ -15,6 +15,7 @@ const build = args.includes('--no-build') ? 'never' : args.includes('--rebuild')
 
 let stack: LocalStack | null = null;
 stopOnExit(() => stack?.close ?? null);
+stopWhenParentGoes();
 
 stack = await startLocalStack({ build, log: (line) => console.log(line) }).catch((error: Error) => {
   console.error(`Could not start: ${error.message}`);

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { join } from 'node:path';
 import { onPath } from '../../core/src/core_binary';
-import { track } from '../../core/src/core_process';
+import { boundToThisProcess, track } from '../../core/src/core_process';
 import { makePrivateFolder, writePrivateFile } from '../../core/src/data_folder';
 import { freePorts, isPortFree } from '../../core/src/ports';
 import { writeSelfSignedCert } from '../../engine/test_support/cert';
@@ -144,7 +144,8 @@ async function launch(
   port: number,
   stdin?: string,
 ): Promise<DemoProcess> {
-  const child = spawn(binary, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  // A stack killed outright takes its demo servers with it.
+  const child = spawn(...boundToThisProcess(binary, args), { stdio: ['pipe', 'pipe', 'pipe'] });
   let output = '';
   const collect = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-8192);

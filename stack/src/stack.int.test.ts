@@ -120,13 +120,17 @@ function commandOf(pid: number): string {
 
 const root = resolve(import.meta.dirname, '..', '..');
 
-/** Runs `npm start`'s script until its output matches `until`. */
+/** Runs `npm start`'s script (or, with `launcher`, the whole `npm start`) until its output matches `until`. */
 async function runStart(
   args: string[],
   data: string,
   until: RegExp,
+  launcher = false,
 ): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts', ...args], {
+  const [command, commandArgs] = launcher
+    ? [process.execPath, ['scripts/run.mjs', 'start', ...args]]
+    : [join(root, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts', ...args]];
+  const child = spawn(command, commandArgs, {
     cwd: root,
     env: { ...process.env, PORT: '0', VIMBEL_DATA_DIR: data },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -160,6 +164,23 @@ async function signalAndListSurvivors(child: ChildProcess, signal: NodeJS.Signal
   await new Promise((r) => setTimeout(r, 300));
   return tree.filter(processAlive).map((pid) => names.get(pid) ?? String(pid));
 }
+
+/** The TCP listeners (address:port) the processes hold, as ss names each socket's owners. */
+function listenersOf(pids: number[]): string[] {
+  return execFileSync('ss', ['-ltnpH'])
+    .toString()
+    .split('\n')
+    .filter((line) => [...line.matchAll(/pid=(\d+)/g)].some((m) => pids.includes(Number(m[1]))))
+    .map((line) => line.trim().split(/\s+/)[3]);
+}
+
+const listening = () =>
+  new Set(
+    execFileSync('ss', ['-ltnH'])
+      .toString()
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/)[3]),
+  );
 
 describe('settings of a run', () => {
   it('are served by each host at run time, so two stacks share one build without overwriting each other', async () => {
@@ -230,6 +251,57 @@ describe('the data folder', () => {
           expect(readFileSync(join(data, 'host-token'), 'utf8')).toBe(`${run.match[2]}\n`);
           // The demo servers (v2ray, trojan, ss-server) are among them.
           expect(await signalAndListSurvivors(child, signal)).toEqual([]);
+        } finally {
+          if (child?.exitCode === null) child.kill('SIGKILL');
+          rmSync(data, { recursive: true, force: true });
+        }
+      },
+    );
+
+    // kill -9 runs no exit hook: the kernel's parent-death signal and the orphan's watch on its parent do the work.
+    it.each([
+      ['`npm start` itself (scripts/run.mjs)', true, (top: number) => top],
+      ['the launcher of the stack (tsx)', false, (top: number) => top],
+      [
+        "the stack's own process",
+        false,
+        (top: number) => descendants(top).find((pid) => /start\.ts/.test(commandOf(pid))) as number,
+      ],
+    ])(
+      'leaves no process and no listener behind after kill -9 of %s, with a tunnel up',
+      async (_name, launcher, victim) => {
+        const data = mkdtempSync(join(tmpdir(), 'host-kill-'));
+        let child: ChildProcess | undefined;
+        try {
+          const run = await runStart(
+            ['--no-build'],
+            data,
+            /Vimbel Proxy is running at (http:\/\/[\d.]+:\d+\/)\?token=([\w-]{43})\n/,
+            launcher,
+          );
+          child = run.child;
+          const api = hostApi({ url: run.match[1], token: run.match[2] });
+          const info = await (await api('/api/engine/info')).json();
+          const settings = (await (await api('/api/run-settings')).json()) as Record<string, string>;
+          const config = configFor({ info }, settings.VIMBEL_DEFAULT_LOCATION_LINK);
+          expect((await postJson(api, '/api/engine/start', config)).status).toBe(200);
+          const tree = descendants(child.pid as number).filter((pid) => !/esbuild/.test(commandOf(pid)));
+          const names = new Map(tree.map((pid) => [pid, commandOf(pid)]));
+          const held = listenersOf([child.pid as number, ...tree]);
+          // The host's two addresses, the back end, the demo servers and the core's inbounds.
+          expect(held.length).toBeGreaterThanOrEqual(8);
+          expect(tree.map((pid) => names.get(pid)).join('\n')).toMatch(/v2ray|xray/);
+          process.kill(victim(child.pid as number), 'SIGKILL');
+          const left = async () => {
+            const open = listening();
+            return [
+              ...[child?.pid as number, ...tree]
+                .filter(processAlive)
+                .map((pid) => names.get(pid) ?? String(pid)),
+              ...held.filter((address) => open.has(address)),
+            ];
+          };
+          await expect.poll(left, { timeout: 10_000, interval: 200 }).toEqual([]);
         } finally {
           if (child?.exitCode === null) child.kill('SIGKILL');
           rmSync(data, { recursive: true, force: true });

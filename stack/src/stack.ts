@@ -6,7 +6,7 @@ import { buildDemoCatalogue, type DemoLinks } from '../../backend/src/demo_catal
 import { type LocalBackend, startLocalBackend } from '../../backend/src/local_server';
 import { parseCatalogueFile } from '../../backend/src/validation';
 import { chooseCoreBinary, identifyCore, onPath } from '../../core/src/core_binary';
-import { track } from '../../core/src/core_process';
+import { boundToThisProcess, track } from '../../core/src/core_process';
 import { makePrivate, makePrivateFolder } from '../../core/src/data_folder';
 import { freePort, isPortFree } from '../../core/src/ports';
 import { type DemoServers, startDemoServers, startGenerate204Server } from '../../demo/src/demo_servers';
@@ -121,7 +121,7 @@ export async function buildApp(
     const inherited = Object.fromEntries(
       Object.entries(process.env).filter(([key]) => !key.startsWith('VIMBEL_')),
     );
-    const child = spawn(vite, args, {
+    const child = spawn(...boundToThisProcess(vite, args), {
       cwd: repoRoot,
       env: { ...inherited, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
