@@ -125,11 +125,13 @@ async function runStart(
   args: string[],
   data: string,
   until: RegExp,
-  launcher = false,
+  launcher: 'tsx' | 'run.mjs' | 'npm' = 'tsx',
 ): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
-  const [command, commandArgs] = launcher
-    ? [process.execPath, ['scripts/run.mjs', 'start', ...args]]
-    : [join(root, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts', ...args]];
+  const [command, commandArgs] = {
+    tsx: [join(root, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts', ...args]],
+    'run.mjs': [process.execPath, ['scripts/run.mjs', 'start', ...args]],
+    npm: ['npm', ['start', '--', ...args]],
+  }[launcher] as [string, string[]];
   const child = spawn(command, commandArgs, {
     cwd: root,
     env: { ...process.env, PORT: '0', VIMBEL_DATA_DIR: data },
@@ -260,14 +262,15 @@ describe('the data folder', () => {
 
     // kill -9 runs no exit hook: the kernel's parent-death signal and the orphan's watch on its parent do the work.
     it.each([
-      ['`npm start` itself (scripts/run.mjs)', true, (top: number) => top],
-      ['the launcher of the stack (tsx)', false, (top: number) => top],
+      ['npm', 'npm', (top: number) => top],
+      ["npm start's script (scripts/run.mjs)", 'run.mjs', (top: number) => top],
+      ['the launcher of the stack (tsx)', 'tsx', (top: number) => top],
       [
         "the stack's own process",
-        false,
+        'tsx',
         (top: number) => descendants(top).find((pid) => /start\.ts/.test(commandOf(pid))) as number,
       ],
-    ])(
+    ] as const)(
       'leaves no process and no listener behind after kill -9 of %s, with a tunnel up',
       async (_name, launcher, victim) => {
         const data = mkdtempSync(join(tmpdir(), 'host-kill-'));
