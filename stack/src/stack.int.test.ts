@@ -215,6 +215,24 @@ describe('settings of a run', () => {
 });
 
 describe('the data folder', () => {
+  it("fails a second start on the taken port without touching the running stack's files", async () => {
+    const files = () =>
+      readdirSync(dir, { recursive: true })
+        .map(String)
+        .filter((name) => name === 'host-token' || name.startsWith('demo/'))
+        .sort()
+        .map(
+          (name) => `${name} ${lstatSync(join(dir, name)).mtimeMs} ${readFileSync(join(dir, name), 'utf8')}`,
+        );
+    const before = files();
+    expect(before.join('\n')).toMatch(/demo\/demo_servers\.json/);
+    await expect(
+      startLocalStack({ port: stack.port, dataDir: dir, build: 'never', development: false, log: () => {} }),
+    ).rejects.toThrow(`port ${stack.port} on 127.0.0.1 is already in use`);
+    expect(files()).toEqual(before);
+    expect((await hostApi(stack)('/api/engine/info')).status).toBe(200);
+  });
+
   it('prints the address with the token and keeps the data folder to this user', async () => {
     expect(stack.url).toBe(`${stack.host.pageUrl}?token=${stack.token}`);
     expect(stack.url).toMatch(/^http:\/\/127\.\d+\.\d+\.\d+:\d+\/\?token=/);

@@ -168,14 +168,6 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
   try {
     const coreBinary = chooseCoreBinary();
     await identifyCore(coreBinary);
-    // The demo server speaks the v2ray 4 configuration; xray reads it too.
-    const serverBinary = onPath('v2ray', process.env) ?? coreBinary;
-    const demo = await startDemoServers({
-      dir: demoDir,
-      v2rayBinary: serverBinary,
-      reusePorts: requestedPort !== 0,
-    });
-    cleanups.push(demo.close);
     const generate204 = await startGenerate204Server();
     cleanups.push(generate204.close);
 
@@ -193,6 +185,16 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       log,
     });
     cleanups.push(host.close);
+    // Only once the host holds its port: a second start on a taken port must not rewrite the running demo
+    // servers' credentials and certificate.
+    // The demo server speaks the v2ray 4 configuration; xray reads it too.
+    const serverBinary = onPath('v2ray', process.env) ?? coreBinary;
+    const demo = await startDemoServers({
+      dir: demoDir,
+      v2rayBinary: serverBinary,
+      reusePorts: requestedPort !== 0,
+    });
+    cleanups.push(demo.close);
     // The page's origin: the run's own loopback address, where its cookie lives.
     const origin = new URL(host.pageUrl).origin;
 
