@@ -243,6 +243,40 @@ describe('the gate in front of the host', () => {
     },
   );
 
+  // A cookie that reached another account anyway (a server of theirs the page's browser was led to) is worth
+  // nothing from that account's connections; under sudo the page's browser is the sudo user's.
+  it.skipIf(!isRoot).each([
+    ['refuses', {}, '401'],
+    ['takes, for the account that ran sudo,', { SUDO_UID: '65534' }, '200'],
+  ])(
+    "%s the page cookie from another account's connection (runs as root only)",
+    async (_name, extra, status) => {
+      const otherDir = mkdtempSync(join(tmpdir(), 'host-api-sudo-'));
+      const other = await startHost({
+        port: 0,
+        dataDir: otherDir,
+        env: { ...process.env, ...extra },
+        log: () => {},
+      });
+      try {
+        const cookie = `cookie: ${tokenCookieName(other.port)}=${other.token}`;
+        const url = `${other.pageUrl}api/engine/info`;
+        const curl = ['curl', '-s', '-o', '/dev/null', '-w', '%{http_code}', '-H', cookie, url];
+        const asNobody = await new Promise<string>((done) =>
+          execFile('runuser', ['-u', 'nobody', '--', ...curl], { timeout: 10_000 }, (_e, out) => done(out)),
+        );
+        expect(asNobody).toBe(status);
+        const asRoot = await new Promise<string>((done) =>
+          execFile(curl[0], curl.slice(1), { timeout: 10_000 }, (_e, out) => done(out)),
+        );
+        expect(asRoot).toBe('200');
+      } finally {
+        await other.close();
+        rmSync(otherDir, { recursive: true, force: true });
+      }
+    },
+  );
+
   it.each([
     ['a traversal name', '/api/box/files/..%2Fsecret', 400],
     // The URL parser resolves the dots away, so no box route matches at all.

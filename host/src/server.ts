@@ -23,8 +23,9 @@ import { channelRoutes } from './http/channel_routes';
 import { engineRoutes } from './http/engine_routes';
 import { type Fetch, type HostListeners, listenOnLoopback } from './http/listeners';
 import { isOpenPath, openRoutes } from './http/open_routes';
+import { pageAccounts } from './http/peer_account';
 import { type HostEnv, HttpError } from './http/requests';
-import { guard, tokenUrl } from './http/security';
+import { fromAccounts, guard, tokenUrl } from './http/security';
 import { sinkRoutes } from './http/sink_routes';
 import { supersededGate } from './http/window_sessions';
 import { PAGELESS_STOP_MS, PageWatch } from './page_watch';
@@ -226,7 +227,16 @@ async function setUpHost(
   const { port, appAddress } = listeners;
 
   const app = new Hono<HostEnv>();
-  app.use('*', guard({ port: () => port, appAddress: () => appAddress, token, open: isOpenPath }));
+  app.use(
+    '*',
+    guard({
+      port: () => port,
+      appAddress: () => appAddress,
+      token,
+      open: isOpenPath,
+      cookieAccount: fromAccounts(pageAccounts(env)),
+    }),
+  );
   app.use('/api/*', supersededGate(boxes));
   // The newer window starts from a stopped engine, like any new window.
   boxes.onSuperseded(() => void engine.stop().catch(() => {}));

@@ -1,6 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import type { MiddlewareHandler } from 'hono';
 import { getCookie } from 'hono/cookie';
+import { peerUid } from './peer_account';
 
 export function tokenCookieName(port: number): string {
   return `vimbel_token_${port}`;
@@ -27,6 +30,26 @@ main{max-width:28rem;padding:24px;line-height:1.5}h1{font-size:1.3rem}code{color
 <p>This app opens only from the address with this run's token that <code>npm start</code> printed in its terminal
 (<code>http://127.0.0.1:PORT/?token=…</code>). Copy it from there into the address bar.</p></main></body></html>`;
 
+/**
+ * Whether a connection comes from one of these accounts, by the kernel's record of who owns its other end;
+ * asked once per connection. Where there is no such record (no /proc) every connection passes.
+ */
+export function fromAccounts(
+  accounts: readonly number[],
+  table = '/proc/net/tcp',
+): (socket: Socket) => Promise<boolean> {
+  if (!existsSync(table)) return async () => true;
+  const verdicts = new WeakMap<Socket, Promise<boolean>>();
+  return (socket) => {
+    let verdict = verdicts.get(socket);
+    if (!verdict) {
+      verdict = peerUid(socket, table).then((uid) => uid !== null && accounts.includes(uid));
+      verdicts.set(socket, verdict);
+    }
+    return verdict;
+  };
+}
+
 export interface GuardOptions {
   port: () => number;
   /** This run's own loopback address, where the page lives; the cookie is set and read there only. */
@@ -34,6 +57,11 @@ export interface GuardOptions {
   token: string;
   /** Paths anyone on this machine may read: nothing behind them tells a secret or changes anything. */
   open: (path: string) => boolean;
+  /**
+   * Whether the connection comes from an account whose browser may hold the page's cookie: a cookie that
+   * reached another account some other way is worth nothing there. Default: every connection.
+   */
+  cookieAccount?: (socket: Socket) => Promise<boolean>;
 }
 
 /**
@@ -55,7 +83,10 @@ export function guard(options: GuardOptions): MiddlewareHandler {
     if (origin !== undefined && origin !== `http://${host}`)
       return c.json({ error: 'forbidden origin' }, 403);
     const path = c.req.path;
-    const cookie = atApp ? getCookie(c, tokenCookieName(port)) : undefined;
+    let cookie = atApp ? getCookie(c, tokenCookieName(port)) : undefined;
+    const socket = c.env?.incoming?.socket as Socket | undefined;
+    if (cookie && options.cookieAccount && socket && !(await options.cookieAccount(socket)))
+      cookie = undefined;
     if (path.startsWith('/api/')) {
       // Browsers mark requests made by other sites' pages even where they send no Origin (images, no-cors).
       const site = c.req.header('sec-fetch-site');
