@@ -83,16 +83,18 @@ export function guard(options: GuardOptions): MiddlewareHandler {
     if (origin !== undefined && origin !== `http://${host}`)
       return c.json({ error: 'forbidden origin' }, 403);
     const path = c.req.path;
-    let cookie = atApp ? getCookie(c, tokenCookieName(port)) : undefined;
+    // Only the right cookie costs a look at the connection's account, so made-up ones cost nothing.
     const socket = c.env?.incoming?.socket as Socket | undefined;
-    if (cookie && options.cookieAccount && socket && !(await options.cookieAccount(socket)))
-      cookie = undefined;
+    const byCookie =
+      atApp &&
+      sameToken(getCookie(c, tokenCookieName(port)), options.token) &&
+      (!options.cookieAccount || !socket || (await options.cookieAccount(socket)));
     if (path.startsWith('/api/')) {
       // Browsers mark requests made by other sites' pages even where they send no Origin (images, no-cors).
       const site = c.req.header('sec-fetch-site');
       if (site === 'cross-site' || site === 'same-site') return c.json({ error: 'forbidden origin' }, 403);
       const bearer = /^Bearer (.+)$/.exec(c.req.header('authorization') ?? '')?.[1];
-      if (!sameToken(bearer, options.token) && !sameToken(cookie, options.token)) {
+      if (!sameToken(bearer, options.token) && !byCookie) {
         return c.json({ error: 'missing or wrong token' }, 401);
       }
     } else if (!options.open(path)) {
@@ -110,7 +112,7 @@ export function guard(options: GuardOptions): MiddlewareHandler {
         c.header('Referrer-Policy', 'no-referrer');
         return c.redirect(url.pathname + url.search, 303);
       }
-      if (!sameToken(cookie, options.token)) {
+      if (!byCookie) {
         c.header('Cache-Control', 'no-store');
         return c.html(LOCKED_PAGE, 401);
       }
