@@ -21,6 +21,31 @@ function tableAddress(address: string, port: number): string | null {
   return `${bytes.map((b) => hex(b, 2)).join('')}:${hex(port, 4)}`;
 }
 
+/** The uid in the table's line for the client end, if the table has that line. */
+function uidIn(text: string, client: string, server: string): number | null {
+  // "sl local rem st tx:rx tr:when retrnsmt uid …"
+  const at = text.indexOf(` ${client} ${server} `);
+  if (at < 0) return null;
+  const uid = Number(text.slice(at, text.indexOf('\n', at)).trim().split(/\s+/)[6]);
+  return Number.isInteger(uid) ? uid : null;
+}
+
+// The kernel writes the whole table at each read, at a cost that grows with the machine's sockets: the
+// connections a page opens together share one read.
+const reads = new Map<string, Promise<string | null>>();
+function readTable(table: string): Promise<string | null> {
+  let read = reads.get(table);
+  if (!read) {
+    read = fs.readFile(table, 'latin1').then(
+      (text) => text,
+      () => null,
+    );
+    reads.set(table, read);
+    void read.finally(() => reads.delete(table));
+  }
+  return read;
+}
+
 /**
  * The account (uid) that owns the other end of a connection to this machine, from the kernel's table of TCP
  * sockets: the client's socket is the one whose local end is our remote end. Null where the table cannot be
@@ -32,18 +57,10 @@ export async function peerUid(ends: ConnectionEnds, table = '/proc/net/tcp'): Pr
   const client = tableAddress(remoteAddress, remotePort);
   const server = tableAddress(localAddress, localPort);
   if (!client || !server) return null;
-  let text: string;
-  try {
-    text = await fs.readFile(table, 'latin1');
-  } catch {
-    return null;
-  }
-  // "sl local rem st tx:rx tr:when retrnsmt uid …"
-  const at = text.indexOf(` ${client} ${server} `);
-  if (at < 0) return null;
-  const fields = text.slice(at, text.indexOf('\n', at)).trim().split(/\s+/);
-  const uid = Number(fields[6]);
-  return Number.isInteger(uid) ? uid : null;
+  const shared = await readTable(table);
+  if (shared === null) return null;
+  // A shared read that began before this connection was made does not hold it yet.
+  return uidIn(shared, client, server) ?? uidIn((await readTable(table)) ?? '', client, server);
 }
 
 /**
