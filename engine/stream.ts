@@ -1,5 +1,6 @@
 // Transport and security settings (`streamSettings`) shared by VMess, VLESS, Trojan and Shadowsocks plug-ins.
 import { quote, ShareLinkError, unsupported } from './errors';
+import { parseFinalmask } from './finalmask';
 import type { JsonObject } from './json';
 import { isDomainName, type Query, splitList } from './link_text';
 import {
@@ -41,6 +42,8 @@ export interface StreamInput {
   pinnedPeerCertSha256?: string;
   /** Names the certificate is checked against instead of the server name (`vcn`). */
   verifyPeerCertByName?: string;
+  /** Xray's `finalmask` as JSON text (`fm`). */
+  finalmask?: string;
 }
 
 const NETWORK_ALIASES: Record<string, Network> = {
@@ -110,6 +113,7 @@ export function streamFromQuery(query: Query): StreamInput {
     allowInsecure: insecure === undefined ? false : ['1', 'true', 'yes'].includes(insecure.toLowerCase()),
     pinnedPeerCertSha256: query.get('pcs'),
     verifyPeerCertByName: query.get('vcn'),
+    finalmask: query.get('fm'),
   };
 }
 
@@ -139,6 +143,7 @@ export const STREAM_KEYS: readonly string[] = [
   'insecure',
   'pcs',
   'vcn',
+  'fm',
 ];
 
 /**
@@ -147,7 +152,6 @@ export const STREAM_KEYS: readonly string[] = [
  */
 export const REFUSED_KEYS: Readonly<Record<string, string>> = {
   ech: 'Encrypted Client Hello',
-  fm: 'finalmask',
   'shadow-tls': 'ShadowTLS',
   shadowtls: 'ShadowTLS',
   gost: 'a gost relay',
@@ -196,11 +200,19 @@ function kcpHeader(input: StreamInput, profile: CoreProfile): string {
   return header;
 }
 
-function kcpFields(input: StreamInput, profile: CoreProfile): JsonObject {
+function kcpFields(input: StreamInput, profile: CoreProfile, linkMasks: JsonObject | undefined): JsonObject {
   const header = kcpHeader(input, profile);
-  const seed = input.seed ?? '';
+  // mKCP has no path, so links that have no `seed` key put the seed there.
+  const seed = input.seed || input.path || '';
   if (profile.kcpMasks === 'kcpSettings') {
     return { kcpSettings: { header: { type: header }, ...(seed ? { seed } : {}) } };
+  }
+  if (linkMasks?.udp) {
+    // The link's UDP masks are the whole wire format; a header or seed besides them would be a second one.
+    if (header !== 'none' || seed) {
+      throw badValue('the mKCP link has both a header or seed and finalmask (fm) UDP masks');
+    }
+    return { kcpSettings: {}, finalmask: linkMasks };
   }
   // Xray v26.3.27 refuses mKCP's `header` and `seed` and takes UDP masks instead, the first mask outermost on
   // the wire (transport/internet/finalmask). The old wire format is the fake header outside and the seed's
@@ -214,14 +226,19 @@ function kcpFields(input: StreamInput, profile: CoreProfile): JsonObject {
     });
   }
   masks.push(seed ? { type: 'mkcp-aes128gcm', settings: { password: seed } } : { type: 'mkcp-original' });
-  return { kcpSettings: {}, finalmask: { udp: masks } };
+  return { kcpSettings: {}, finalmask: { ...linkMasks, udp: masks } };
 }
 
 function firstHost(input: StreamInput): string | undefined {
   return splitList(input.host)[0];
 }
 
-function transportFields(network: Network, input: StreamInput, profile: CoreProfile): JsonObject {
+function transportFields(
+  network: Network,
+  input: StreamInput,
+  profile: CoreProfile,
+  linkMasks: JsonObject | undefined,
+): JsonObject {
   const path = input.path || '/';
   const host = firstHost(input);
   switch (network) {
@@ -230,7 +247,7 @@ function transportFields(network: Network, input: StreamInput, profile: CoreProf
       return tcp ? { tcpSettings: tcp } : {};
     }
     case 'kcp':
-      return kcpFields(input, profile);
+      return kcpFields(input, profile, linkMasks);
     case 'ws':
       return {
         wsSettings:
@@ -299,7 +316,12 @@ function fingerprint(
 ): string | undefined {
   const fp = (input.fingerprint ?? '').trim().toLowerCase();
   if (!fp) return undefined;
-  if (!/^[a-z0-9_-]{1,32}$/.test(fp)) throw badValue(`the TLS fingerprint ${quote(fp)} is not known`);
+  // Names are checked against the pinned Xray's own tables on every core: a name no uTLS table has is a
+  // broken link, not a fingerprint another core might know.
+  if (!XRAY_FINGERPRINTS.has(fp) && fp !== 'unsafe' && !XRAY_HELLO_NAMES.has(fp)) {
+    const core = profile.fingerprints ? ` to ${profile.title}` : '';
+    throw badValue(`the TLS fingerprint ${quote(fp)} is not known${core}`);
+  }
   if (!profile.fingerprints) {
     // V2Ray 4.34 has no uTLS: it always shows Go's own TLS hello. The encryption is unchanged, so the
     // fingerprint is left out (and said so) rather than refusing most TLS links.
@@ -308,9 +330,6 @@ function fingerprint(
   }
   if (reality && (fp === 'unsafe' || fp === 'hellogolang')) {
     throw badValue(`REALITY cannot use the TLS fingerprint ${quote(fp)}`);
-  }
-  if (!XRAY_FINGERPRINTS.has(fp) && fp !== 'unsafe' && !XRAY_HELLO_NAMES.has(fp)) {
-    throw badValue(`the TLS fingerprint ${quote(fp)} is not known to ${profile.title}`);
   }
   return fp;
 }
@@ -437,6 +456,14 @@ function securityFields(
   return {};
 }
 
+/** The link's own finalmask (`fm`), for a core that has one. */
+function linkFinalmask(input: StreamInput, profile: CoreProfile): JsonObject | undefined {
+  const text = input.finalmask?.trim();
+  if (!text) return undefined;
+  if (profile.kcpMasks !== 'finalmask') throw unsupported(profile.title, 'finalmask (fm)');
+  return parseFinalmask(text);
+}
+
 /**
  * Builds `streamSettings`. The security in the result is always the one the link asked for (or the
  * scheme's default): a security the core lacks is refused, never replaced.
@@ -455,10 +482,13 @@ export function buildStreamSettings(
   if (security === 'reality' && network !== 'tcp' && network !== 'xhttp' && network !== 'grpc') {
     throw badValue('REALITY works only over TCP, XHTTP or gRPC');
   }
+  const linkMasks = linkFinalmask(input, profile);
+  const transport = transportFields(network, input, profile, linkMasks);
   return {
     network,
     security,
     ...securityFields(security, network, input, address, profile, notes),
-    ...transportFields(network, input, profile),
+    ...transport,
+    ...(linkMasks && !transport.finalmask ? { finalmask: linkMasks } : {}),
   };
 }
