@@ -5,6 +5,7 @@
  * a page that tries to open a listener or a file hears why it was refused.
  */
 import { buildConfig, PROXY_TAG, type ShareLinkOptions } from '../../engine/config';
+import { ShareLinkError } from '../../engine/errors';
 import type { JsonObject } from '../../engine/json';
 import { acceptProxyOutbound, ConfigError, fieldProblem } from './outbound_allowlist';
 import { parseStrictJson, StrictJsonError } from './strict_json';
@@ -160,7 +161,14 @@ export function prepareCoreConfig(text: unknown, options: ShareLinkOptions): Cor
   if (proxies.length > 1) throw new ConfigError('config has more than one proxy outbound');
   const outbound = acceptProxyOutbound(proxies[0]);
 
-  const config = buildConfig(outbound, options);
+  let config: JsonObject;
+  try {
+    // With the host's own ports: a server on one of them is refused here even if the page's ports differ.
+    config = buildConfig(outbound, options);
+  } catch (error) {
+    if (error instanceof ShareLinkError) throw new ConfigError(error.message);
+    throw error;
+  }
   // What the builder made is ours, but it is what the core runs: the same rules hold for it.
   checkListeners(config);
   const inbounds = (config.inbounds ?? []) as JsonObject[];
