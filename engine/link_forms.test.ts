@@ -50,7 +50,7 @@ describe('VMess whose base64 is percent-encoded', () => {
 
   it('reads it as the plain base64', () => {
     const encoded = vmessLink(fields, (text) => encodeURIComponent(b64(text)));
-    for (const escape of ['%2B', '%2F', '%3D']) expect(encoded).toContain(escape);
+    for (const code of ['%2B', '%2F', '%3D']) expect(encoded).toContain(code);
     for (const core of CORES) expect(parse(encoded, core)).toEqual(parse(vmessLink(fields), core));
   });
 

@@ -156,9 +156,9 @@ describe('notes on what a core changes', () => {
       'the TLS fingerprint (fp) "chrome" is left out: V2Ray 4.34 always sends Go\'s own',
     ],
     [
-      'h2 in the ALPN of a WebSocket',
+      'h2 in the ALPN of a WebSocket on V2Ray 4',
       `vless://${UUID}@example.com:443?security=tls&type=ws&alpn=h2,http/1.1`,
-      'xray',
+      'v2fly4',
       '"h2" is left out of the ALPN list: the WebSocket transport needs HTTP/1.1',
     ],
     [
@@ -177,12 +177,19 @@ describe('notes on what a core changes', () => {
     expect(notesOf(link, core)).toEqual([note]);
   });
 
-  it('drops h2 from the ALPN of WebSocket and HTTPUpgrade, keeping HTTP/1.1', () => {
-    const alpn = (query: string) =>
-      parse(`vless://${UUID}@example.com:443?security=tls&${query}`).outbound.streamSettings.tlsSettings.alpn;
-    expect(alpn('type=ws&alpn=h2,http/1.1')).toEqual(['http/1.1']);
-    expect(alpn('type=httpupgrade&alpn=h2')).toEqual(['http/1.1']);
+  it('drops h2 from the ALPN of WebSocket and HTTPUpgrade where the core sends the list as it is', () => {
+    const alpn = (query: string, core: CoreName = 'xray') =>
+      parse(`vless://${UUID}@example.com:443?security=tls&${query}`, core).outbound.streamSettings.tlsSettings
+        .alpn;
+    expect(alpn('type=ws&alpn=h2,http/1.1', 'v2fly4')).toEqual(['http/1.1']);
+    expect(alpn('type=ws&alpn=h2', 'v2fly4')).toEqual(['http/1.1']);
+    expect(alpn('type=httpupgrade&alpn=h2&fp=unsafe')).toEqual(['http/1.1']);
+    expect(alpn('type=ws&alpn=h2,http/1.1&fp=unsafe')).toEqual(['http/1.1']);
+    // Xray's uTLS hello offers HTTP/1.1 alone for these handshakes.
+    expect(alpn('type=ws&alpn=h2,http/1.1')).toEqual(['h2', 'http/1.1']);
+    expect(alpn('type=httpupgrade&alpn=h2&fp=firefox')).toEqual(['h2']);
     expect(alpn('type=grpc&alpn=h2')).toEqual(['h2']);
+    expect(alpn('type=tcp&alpn=h2', 'v2fly4')).toEqual(['h2']);
   });
 
   it('has no notes for a link the core takes as it is, and never a credential in one', () => {

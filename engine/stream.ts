@@ -334,14 +334,25 @@ function fingerprint(
   return fp;
 }
 
-function alpnList(input: StreamInput, network: Network, notes: Notes): string[] {
+/**
+ * The WebSocket and HTTPUpgrade handshakes are HTTP/1.1 upgrades, and a server that picks h2 from the ALPN
+ * list can no longer take them. Xray's uTLS hello (every fingerprint but "unsafe", Chrome's when none is
+ * given) offers only HTTP/1.1 for them whatever the list says (`WebsocketHandshakeContext`), so the link's
+ * list is kept there; V2Ray 4 and Go's own hello send the list as it is, so h2 is left out of it.
+ */
+function alpnList(
+  input: StreamInput,
+  network: Network,
+  profile: CoreProfile,
+  fp: string | undefined,
+  notes: Notes,
+): string[] {
   const list = splitList(input.alpn);
   for (const item of list) {
     if (!/^[\x21-\x7e]{1,32}$/.test(item)) throw badValue('the ALPN list holds a malformed name');
   }
-  // The WebSocket and HTTPUpgrade handshakes are HTTP/1.1 upgrades: a server that picks h2 from the ALPN
-  // list can no longer take them.
-  if ((network === 'ws' || network === 'httpupgrade') && list.includes('h2')) {
+  const rewritten = profile.fingerprints && fp !== 'unsafe';
+  if ((network === 'ws' || network === 'httpupgrade') && list.includes('h2') && !rewritten) {
     notes.push(`"h2" is left out of the ALPN list: the ${FEATURE_NAMES[network]} needs HTTP/1.1`);
     const rest = list.filter((item) => item !== 'h2');
     return rest.length ? rest : ['http/1.1'];
@@ -415,8 +426,8 @@ function securityFields(
 ): JsonObject {
   const sni = serverName(input, address);
   if (security === 'tls') {
-    const alpn = alpnList(input, network, notes);
     const fp = fingerprint(input, profile, notes, false);
+    const alpn = alpnList(input, network, profile, fp, notes);
     return {
       tlsSettings: {
         ...(sni ? { serverName: sni } : {}),

@@ -123,7 +123,7 @@ describe('the configuration the core gets', () => {
       `vless://${UUID}@example.com:443?security=tls&fm=${encodeURIComponent(
         JSON.stringify({
           tcp: [{ type: 'fragment', settings: { packets: 'tlshello', length: '100-200', delay: '10-20' } }],
-          udp: [{ type: 'noise', settings: { noise: [{ type: 'rand', packet: '10-20', delay: '10-16' }] } }],
+          udp: [{ type: 'noise', settings: { noise: [{ rand: '10-20', delay: '10-16' }] } }],
         }),
       )}`,
       `vless://${UUID}@example.com:443?type=kcp&fm=${encodeURIComponent(
