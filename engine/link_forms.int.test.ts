@@ -179,7 +179,6 @@ const fromLink = (link: string, core: CoreName) => (ports: number[]) =>
     socksPort: ports[0],
     httpPort: ports[1],
     apiPort: ports[2],
-    logLevel: process.env.DEBUG_FORMS ? 'debug' : 'warning',
   }).config;
 
 /** The generated configuration with its proxy's TLS settings changed as `edit` says. */
