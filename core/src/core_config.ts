@@ -7,6 +7,7 @@
 import { buildConfig, PROXY_TAG, type ShareLinkOptions } from '../../engine/config';
 import { ShareLinkError } from '../../engine/errors';
 import type { JsonObject } from '../../engine/json';
+import { proxyServer } from '../../engine/traffic';
 import { acceptProxyOutbound, ConfigError, fieldProblem } from './outbound_allowlist';
 import { parseStrictJson, StrictJsonError } from './strict_json';
 
@@ -40,6 +41,8 @@ export interface ConfigFacts {
   proxyTag: string;
   /** Credentials of the proxy outbound (kept out of logs and messages). */
   secrets: string[];
+  /** The server the proxy outbound connects to. */
+  server: { address: string; port: number } | null;
 }
 
 export interface CoreConfig {
@@ -182,6 +185,7 @@ export function prepareCoreConfig(text: unknown, options: ShareLinkOptions): Cor
       apiPort: options.apiPort,
       proxyTag: PROXY_TAG,
       secrets: [...secrets],
+      server: proxyServer(outbound),
     },
   };
 }

@@ -1,13 +1,15 @@
 // Hostile configurations against the real host and core: each is refused, and the only listeners that ever
 // appear are the host's own, on loopback.
 import { execFileSync } from 'node:child_process';
+import { lookup } from 'node:dns/promises';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../core/src/ports';
 import { type DemoServers, startDemoServers } from '../../demo/src/demo_servers';
 import { parseShareLink, ShareLinkError } from '../../engine';
+import { UUID } from '../../engine/test_support/links';
 import { type Api, configFor, hostApi, postJson } from '../test_support';
 import { type Host, startHost } from './server';
 
@@ -185,5 +187,26 @@ describe('hostile configurations through the host', () => {
     expect(host.engine.pid).toBeUndefined();
     expect(host.engine.current.state).toBe('DISCONNECTED');
     expect(listeners().filter(([, port]) => port === host.info.socksPort)).toEqual([]);
+  });
+
+  it('refuses a server named by this machine’s own name on the tunnel’s HTTP port', async () => {
+    const name = hostname();
+    const local = (await lookup(name, { all: true }).catch(() => [])).some((a) =>
+      a.address.startsWith('127.'),
+    );
+    if (!local) return console.warn(`skipped: ${name} does not resolve to a loopback address here`);
+    const link = `vless://${UUID}@${name}:${host.info.httpPort}`;
+    const { config } = parseShareLink(link, {
+      core: host.info.core,
+      socksPort: 1080,
+      httpPort: 1081,
+      apiPort: 1085,
+    });
+    const response = await postJson(api, '/api/engine/start', { remark: 'x', config });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: string }).error).toMatch(
+      /is this tunnel's own local proxy port/,
+    );
+    expect(host.engine.pid).toBeUndefined();
   });
 });
