@@ -71,10 +71,10 @@ function masks(value: unknown, side: 'tcp' | 'udp', types: readonly string[]): J
 }
 
 /**
- * Reads the `fm` JSON: `{"tcp": [masks], "udp": [masks]}`, each mask `{"type", "settings"}`; undefined when
- * it has no mask at all.
+ * Reads the `fm` JSON: `{"tcp": [masks], "udp": [masks]}`, each mask `{"type", "settings"}`. An empty list
+ * is kept: for mKCP, `"udp": []` says the server uses no mask at all (a bare mKCP server of 26.x).
  */
-export function parseFinalmask(text: string): JsonObject | undefined {
+export function parseFinalmask(text: string): JsonObject {
   if (text.length > MASK_SETTINGS_LIMITS.bytes) throw badFinalmask('is too long');
   let value: unknown;
   try {
@@ -90,9 +90,14 @@ export function parseFinalmask(text: string): JsonObject | undefined {
     if (seen.has(side)) throw badFinalmask(`field ${quote(key)} is given twice`);
     seen.add(side);
     if (side !== 'tcp' && side !== 'udp') throw badFinalmask(`field ${quote(key)} is not supported`);
-    const list = masks(item, side, side === 'tcp' ? FINALMASK_TCP_TYPES : FINALMASK_UDP_TYPES);
-    // An empty list asks for nothing, and kept it would stand for mKCP's whole wire format.
-    if (list.length) result[side] = list;
+    result[side] = masks(item, side, side === 'tcp' ? FINALMASK_TCP_TYPES : FINALMASK_UDP_TYPES);
   }
-  return Object.keys(result).length ? result : undefined;
+  return result;
+}
+
+/** The masks without empty lists, or undefined when none is left. */
+export function withoutEmptyLists(finalmask: JsonObject | undefined): JsonObject | undefined {
+  if (!finalmask) return undefined;
+  const kept = Object.entries(finalmask).filter(([, list]) => Array.isArray(list) && list.length > 0);
+  return kept.length ? Object.fromEntries(kept) : undefined;
 }

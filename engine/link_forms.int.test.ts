@@ -211,10 +211,13 @@ describe.skipIf(!XRAY_BIN)('against a real Xray server', () => {
       `type=ws&path=%2Fws&host=localhost&security=tls&sni=localhost&pcs=${pin()}&alpn=${alpn}${more}`,
     );
 
+  // A plain link cannot tell a V2Ray 4 or pre-finalmask server (the original mask) from a bare 26.3.27 one (no
+  // mask); it gets the original mask, and `fm` with an empty UDP list reaches the bare server.
   it('a plain mKCP link speaks the original mask, which a bare 26.3.27 mKCP server does not', async () => {
-    const plain = (port: number) => fromLink(vless(port, 'type=kcp'), 'xray');
+    const plain = (port: number, query = '') => fromLink(vless(port, `type=kcp${query}`), 'xray');
     expect(await fetchesThrough(plain(servers.originalKcp), 'xray')).toBe(true);
     expect(await fetchesThrough(plain(servers.bareKcp), 'xray')).toBe(false);
+    expect(await fetchesThrough(plain(servers.bareKcp, `&${fm({ udp: [] })}`), 'xray')).toBe(true);
   });
 
   it('keeps h2 in a WebSocket link’s ALPN on Xray: its uTLS hello offers the server only HTTP/1.1', async () => {

@@ -228,6 +228,15 @@ describe('finalmask (fm) on Xray', () => {
     });
   });
 
+  it('takes an empty UDP list for mKCP as no mask at all (a bare 26.x server)', () => {
+    expect(parse(vless(`type=kcp&${fm({ udp: [] })}`)).outbound.streamSettings.finalmask).toEqual({
+      udp: [],
+    });
+    expect(parse(vless(`type=kcp&${fm({ tcp: [] })}`)).outbound.streamSettings.finalmask).toEqual({
+      udp: [{ type: 'mkcp-original' }],
+    });
+  });
+
   it('writes mask types in the core’s own case and leaves out an empty finalmask', () => {
     expect(parse(vless(fm({ tcp: [{ type: 'Fragment' }] }))).outbound.streamSettings.finalmask).toEqual({
       tcp: [{ type: 'fragment' }],

@@ -1,6 +1,6 @@
 // Transport and security settings (`streamSettings`) shared by VMess, VLESS, Trojan and Shadowsocks plug-ins.
 import { quote, ShareLinkError, unsupported } from './errors';
-import { parseFinalmask } from './finalmask';
+import { parseFinalmask, withoutEmptyLists } from './finalmask';
 import type { JsonObject } from './json';
 import { isDomainName, type Query, splitList } from './link_text';
 import {
@@ -208,15 +208,18 @@ function kcpFields(input: StreamInput, profile: CoreProfile, linkMasks: JsonObje
     return { kcpSettings: { header: { type: header }, ...(seed ? { seed } : {}) } };
   }
   if (linkMasks?.udp) {
-    // The link's UDP masks are the whole wire format; a header or seed besides them would be a second one.
+    // The link's UDP masks are the whole wire format, none at all for a bare 26.x server; a header or seed
+    // besides them would be a second one.
     if (header !== 'none' || seed) {
       throw badValue('the mKCP link has both a header or seed and finalmask (fm) UDP masks');
     }
-    return { kcpSettings: {}, finalmask: linkMasks };
+    return { kcpSettings: {}, finalmask: { ...withoutEmptyLists(linkMasks), udp: linkMasks.udp } };
   }
   // Xray v26.3.27 refuses mKCP's `header` and `seed` and takes UDP masks instead, the first mask outermost on
   // the wire (transport/internet/finalmask). The old wire format is the fake header outside and the seed's
-  // AES-128-GCM inside, or without a seed the original checksum-and-obfuscation mKCP always had.
+  // AES-128-GCM inside, or without a seed the original checksum-and-obfuscation mKCP always had. A plain
+  // link gets that original mask too: V2Ray 4 and Xray before finalmask speak it, and a bare 26.x server
+  // (no mask) cannot be told from them by its link; its link says `fm={"udp":[]}`.
   const masks: JsonObject[] = [];
   if (header !== 'none') {
     const name = header === 'wechat-video' ? 'wechat' : header;
@@ -226,7 +229,7 @@ function kcpFields(input: StreamInput, profile: CoreProfile, linkMasks: JsonObje
     });
   }
   masks.push(seed ? { type: 'mkcp-aes128gcm', settings: { password: seed } } : { type: 'mkcp-original' });
-  return { kcpSettings: {}, finalmask: { ...linkMasks, udp: masks } };
+  return { kcpSettings: {}, finalmask: { ...withoutEmptyLists(linkMasks), udp: masks } };
 }
 
 function firstHost(input: StreamInput): string | undefined {
@@ -495,11 +498,12 @@ export function buildStreamSettings(
   }
   const linkMasks = linkFinalmask(input, profile);
   const transport = transportFields(network, input, profile, linkMasks);
+  const otherMasks = transport.finalmask ? undefined : withoutEmptyLists(linkMasks);
   return {
     network,
     security,
     ...securityFields(security, network, input, address, profile, notes),
     ...transport,
-    ...(linkMasks && !transport.finalmask ? { finalmask: linkMasks } : {}),
+    ...(otherMasks ? { finalmask: otherMasks } : {}),
   };
 }
