@@ -20,7 +20,7 @@ import {
   XRAY_BIN,
   XRAY_SKIP_REASON,
 } from './test_support';
-import { UUID, VLESS_ENCRYPTION } from './test_support/links';
+import { failure, UUID, VLESS_ENCRYPTION } from './test_support/links';
 
 const KEY32 = 'XmDJMLl_IvvZMAKYoajRuRWpNAQMl5Z8GwPn0HsbTG4';
 const FETCH_LIMIT_MS = 4000;
@@ -116,19 +116,19 @@ let cert: SelfSignedCert;
 let page: PageServer;
 const servers: Record<string, number> = {};
 
-/** One Xray server with an inbound per case: plain mKCP, mKCP with the original mask, WebSocket over TLS. */
+/**
+ * One Xray server with an inbound per case: plain mKCP, mKCP with the original mask, WebSocket over TLS
+ * (one of them for a Vision user).
+ */
 async function startXrayServer(): Promise<RunningProcess> {
-  const [bareKcp, originalKcp, wsTls] = [
-    await freePort({ udp: true }),
-    await freePort({ udp: true }),
-    await freePort(),
-  ];
-  Object.assign(servers, { bareKcp, originalKcp, wsTls });
-  const inbound = (port: number, streamSettings: object) => ({
+  const [bareKcp, originalKcp] = [await freePort({ udp: true }), await freePort({ udp: true })];
+  const [wsTls, wsVision] = await freePorts(2);
+  Object.assign(servers, { bareKcp, originalKcp, wsTls, wsVision });
+  const inbound = (port: number, streamSettings: object, flow = '') => ({
     listen: '127.0.0.1',
     port,
     protocol: 'vless',
-    settings: { clients: [{ id: UUID }], decryption: 'none' },
+    settings: { clients: [{ id: UUID, ...(flow ? { flow } : {}) }], decryption: 'none' },
     streamSettings,
   });
   const tls = {
@@ -146,10 +146,15 @@ async function startXrayServer(): Promise<RunningProcess> {
         }),
         // The server offers h2 first (the core's default ALPN), so a client that offers it gets it.
         inbound(wsTls, { network: 'ws', security: 'tls', tlsSettings: tls, wsSettings: { path: '/ws' } }),
+        inbound(
+          wsVision,
+          { network: 'ws', security: 'tls', tlsSettings: tls, wsSettings: { path: '/ws' } },
+          'xtls-rprx-vision',
+        ),
       ],
       outbounds: [{ protocol: 'freedom' }],
     },
-    [wsTls],
+    [wsTls, wsVision],
   );
 }
 
@@ -205,9 +210,9 @@ describe.skipIf(!XRAY_BIN)('against a real Xray server', () => {
   });
 
   const pin = () => encodeURIComponent(new X509Certificate(cert.certPem).fingerprint256);
-  const wsLink = (alpn: string, more = '') =>
+  const wsLink = (alpn: string, more = '', port = servers.wsTls) =>
     vless(
-      servers.wsTls,
+      port,
       `type=ws&path=%2Fws&host=localhost&security=tls&sni=localhost&pcs=${pin()}&alpn=${alpn}${more}`,
     );
 
@@ -253,5 +258,20 @@ describe.skipIf(!XRAY_BIN)('against a real Xray server', () => {
       tls.alpn = ['h2', 'http/1.1'];
     };
     expect(await fetchesThrough(edited(link, 'v2fly4', keepH2), 'v2fly4')).toBe(false);
+  });
+
+  // Against a server whose user has Vision too, so only the transport differs from a working Vision link.
+  it('refuses Vision over a WebSocket with TLS, which loads but fails at every connection', async () => {
+    const link = wsLink('http%2F1.1', '', servers.wsVision);
+    expect(failure(`${link}&flow=xtls-rprx-vision`)?.message).toBe(
+      'this core (Xray 26.3.27) does not support XTLS Vision over the WebSocket transport',
+    );
+    const withVision = (ports: number[]) => {
+      const config = JSON.parse(fromLink(link, 'xray')(ports));
+      config.outbounds[0].settings.vnext[0].users[0].flow = 'xtls-rprx-vision';
+      return JSON.stringify(config);
+    };
+    expect((await loadConfig(withVision([1, 2, 3]))).ok).toBe(true);
+    expect(await fetchesThrough(withVision, 'xray')).toBe(false);
   });
 });
