@@ -78,6 +78,7 @@ describe('the configuration the core gets', () => {
       apiPort: 20813,
       proxyTag: 'proxy',
       secrets: [UUID],
+      server: { address: 'example.com', port: 443 },
     });
   });
 
