@@ -474,7 +474,7 @@ function securityFields(
 function linkFinalmask(input: StreamInput, profile: CoreProfile): JsonObject | undefined {
   const text = input.finalmask?.trim();
   if (!text) return undefined;
-  if (profile.kcpMasks !== 'finalmask') throw unsupported(profile.title, 'finalmask (fm)');
+  if (!profile.finalmask) throw unsupported(profile.title, 'finalmask (fm)');
   return parseFinalmask(text);
 }
 
