@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CoreName, parseShareLink } from './index';
 import {
   fetchThroughSocks,
-  freePort,
   freePorts,
   type PageServer,
   type RunningProcess,
@@ -117,13 +116,13 @@ let page: PageServer;
 const servers: Record<string, number> = {};
 
 /**
- * One Xray server with an inbound per case: plain mKCP, mKCP with the original mask, WebSocket over TLS
- * (one of them for a Vision user).
+ * One Xray server with an inbound per case: plain mKCP, mKCP with the original mask, WebSocket over TLS, and
+ * for a Vision user mKCP and WebSocket over TLS.
  */
 async function startXrayServer(): Promise<RunningProcess> {
-  const [bareKcp, originalKcp] = [await freePort({ udp: true }), await freePort({ udp: true })];
+  const [bareKcp, originalKcp, kcpVision] = await freePorts(3, { udp: true });
   const [wsTls, wsVision] = await freePorts(2);
-  Object.assign(servers, { bareKcp, originalKcp, wsTls, wsVision });
+  Object.assign(servers, { bareKcp, originalKcp, kcpVision, wsTls, wsVision });
   const inbound = (port: number, streamSettings: object, flow = '') => ({
     listen: '127.0.0.1',
     port,
@@ -146,6 +145,17 @@ async function startXrayServer(): Promise<RunningProcess> {
         }),
         // The server offers h2 first (the core's default ALPN), so a client that offers it gets it.
         inbound(wsTls, { network: 'ws', security: 'tls', tlsSettings: tls, wsSettings: { path: '/ws' } }),
+        inbound(
+          kcpVision,
+          {
+            network: 'kcp',
+            security: 'tls',
+            tlsSettings: tls,
+            kcpSettings: {},
+            finalmask: { udp: [{ type: 'mkcp-original' }] },
+          },
+          'xtls-rprx-vision',
+        ),
         inbound(
           wsVision,
           { network: 'ws', security: 'tls', tlsSettings: tls, wsSettings: { path: '/ws' } },
@@ -273,5 +283,13 @@ describe.skipIf(!XRAY_BIN)('against a real Xray server', () => {
     };
     expect((await loadConfig(withVision([1, 2, 3]))).ok).toBe(true);
     expect(await fetchesThrough(withVision, 'xray')).toBe(false);
+  });
+
+  it('carries Vision over mKCP with TLS, which reaches a Vision user there', async () => {
+    const link = vless(
+      servers.kcpVision,
+      `type=kcp&security=tls&sni=localhost&pcs=${pin()}&flow=xtls-rprx-vision`,
+    );
+    expect(await fetchesThrough(fromLink(link, 'xray'), 'xray')).toBe(true);
   });
 });

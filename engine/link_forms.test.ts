@@ -147,7 +147,7 @@ describe('VLESS encryption', () => {
   });
 });
 
-describe('XTLS Vision on Xray: only directly over TLS or REALITY on raw TCP, or inside VLESS encryption', () => {
+describe('XTLS Vision on Xray: only over TLS or REALITY on raw TCP or mKCP, or inside VLESS encryption', () => {
   const vision = 'flow=xtls-rprx-vision';
   const reality = `security=reality&pbk=${PBK}&sni=a.com`;
 
@@ -155,6 +155,7 @@ describe('XTLS Vision on Xray: only directly over TLS or REALITY on raw TCP, or 
     ['TCP with TLS', `${vision}&security=tls`],
     ['TCP with REALITY', `${vision}&${reality}`],
     ['Vision for UDP/443 with TLS', 'flow=xtls-rprx-vision-udp443&security=tls'],
+    ['mKCP with TLS', `${vision}&type=kcp&security=tls`],
     ['WebSocket inside VLESS encryption', `${vision}&type=ws&encryption=${VLESS_ENCRYPTION}`],
     [
       'gRPC with TLS inside VLESS encryption',

@@ -56,10 +56,15 @@ function checkEncryption(encryption: string): void {
   if (longest > 18 + 65535) throw badEncryption('has too much padding');
 }
 
-/** The transports Vision runs over when TLS or REALITY carries it: the core reads the TLS record itself. */
+/**
+ * The transports Vision runs over when TLS or REALITY carries it: the outbound reads the TLS connection
+ * itself, which only raw TCP and mKCP hand it directly (proxy/vless/outbound).
+ */
 function checkVisionTransport(streamSettings: JsonObject, profile: { title: string }): void {
   const network = streamSettings.network as Network;
-  if (network !== 'tcp') throw unsupported(profile.title, `XTLS Vision over the ${FEATURE_NAMES[network]}`);
+  if (network !== 'tcp' && network !== 'kcp') {
+    throw unsupported(profile.title, `XTLS Vision over the ${FEATURE_NAMES[network]}`);
+  }
   // The HTTP header wraps the TLS connection, which Vision then cannot see.
   if (streamSettings.tcpSettings) throw unsupported(profile.title, 'XTLS Vision with a TCP HTTP header');
 }
@@ -92,7 +97,7 @@ export const vless: Scheme<VlessLink> = {
     const secured = streamSettings.security === 'tls' || streamSettings.security === 'reality';
     if (link.flow) {
       // Xray v26.3.27 runs Vision inside VLESS encryption over any transport (proxy/vless/outbound: the
-      // encryption's own connection stands in for TLS); with TLS or REALITY only directly over raw TCP.
+      // encryption's own connection stands in for TLS); with TLS or REALITY only over raw TCP or mKCP.
       if (encrypted && profile.visionOverVlessEncryption) {
         // carried as it is
       } else if (!secured) {
