@@ -22,6 +22,14 @@ describe('a server name that resolves to this machine', () => {
     },
   );
 
+  // The page's outbound can hold any text; the system's resolver reads the old numeric forms as addresses.
+  it.each(['127.1', '2130706433', '0x7f.1', '127.000.000.001'])(
+    'is refused for the numeric form %s, which the resolver reads as 127.0.0.1',
+    async (address) => {
+      await expect(refuseNameOfThisMachine({ address, port: PORTS[2] }, PORTS)).rejects.toThrow(ConfigError);
+    },
+  );
+
   it.each([
     ['an IPv4-mapped loopback answer', ['10.0.0.1', '::ffff:127.0.0.1']],
     ['an IPv6 loopback answer', ['::1']],
