@@ -23,8 +23,7 @@ const PADDING_ITEM = /^(\d{1,5})-(\d{1,5})-(\d{1,5})$/;
 /**
  * Xray's post-quantum VLESS encryption, as v26.3.27 reads it (infra/conf/vless.go and
  * proxy/vless/encryption): `mlkem768x25519plus.<native|xorpub|random>.<1rtt|0rtt>`, then padding items
- * (`length-min-max` and `gap-min-max`, alternating, the first length at least 100-35-35), then one or more
- * keys. Anything else fails to load there, and a form without a key crashes the core as it loads.
+ * (`percent-min-max`, a length and a gap in turn, the first at least 100-35-35), then one or more keys. Anything else fails to load there, and a form without a key crashes the core as it loads.
  */
 function checkEncryption(encryption: string): void {
   const [name, mode, handshake, ...items] = encryption.split('.');
@@ -47,8 +46,8 @@ function checkEncryption(encryption: string): void {
   let longest = 0;
   padding.forEach((item, i) => {
     const match = PADDING_ITEM.exec(item);
-    const [, probability, min, max] = (match ?? []).map(Number);
-    if (!match || (i === 0 && (probability < 100 || min < 35 || max < 35))) {
+    const [, percent, min, max] = (match ?? []).map(Number);
+    if (!match || (i === 0 && (percent < 100 || min < 35 || max < 35))) {
       throw badEncryption('has malformed padding');
     }
     if (i % 2 === 0) longest += Math.max(min, max);
