@@ -1,7 +1,10 @@
 // Assembles the full core configuration around a proxy outbound. Built as objects and serialised once.
+import { ownListener } from './errors';
 import type { JsonObject } from './json';
+import { formatHostPort } from './link_text';
+import { isLoopbackAddress } from './loopback';
 import type { CoreName } from './profiles';
-import { PROXY_TAG, trafficPolicy } from './traffic';
+import { PROXY_TAG, proxyServer, trafficPolicy } from './traffic';
 
 export { PROXY_TAG } from './traffic';
 
@@ -75,6 +78,26 @@ export const DNS_SERVERS: readonly string[] = ['1.1.1.1', '8.8.8.8'];
 
 const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warning', 'error', 'none'];
 
+/** Every port the configuration listens on (none for a tun device). */
+export function listenerPorts(options: ShareLinkOptions): number[] {
+  if (options.tunDevice) return [];
+  const ports = [options.socksPort, options.httpPort, options.apiPort];
+  if (options.transparentPort !== undefined) ports.push(options.transparentPort);
+  if (options.dnsPort !== undefined) ports.push(options.dnsPort);
+  return ports;
+}
+
+/**
+ * Refuses a proxy whose server is one of the configuration's own listeners: every connection the core
+ * makes to it comes back in and goes out again, until the process runs out of file descriptors.
+ */
+export function refuseOwnListener(proxyOutbound: JsonObject, options: ShareLinkOptions): void {
+  const server = proxyServer(proxyOutbound);
+  if (server && listenerPorts(options).includes(server.port) && isLoopbackAddress(server.address)) {
+    throw ownListener(formatHostPort(server.address.replace(/^\[(.*)\]$/, '$1'), server.port));
+  }
+}
+
 /** Checks caller-supplied options; these come from our own code, so a bad one is a programming error. */
 export function checkOptions(options: ShareLinkOptions): void {
   const ports = [options.socksPort, options.httpPort, options.apiPort];
@@ -105,6 +128,7 @@ export function checkOptions(options: ShareLinkOptions): void {
 
 export function buildConfig(proxyOutbound: JsonObject, options: ShareLinkOptions): JsonObject {
   checkOptions(options);
+  refuseOwnListener(proxyOutbound, options);
   if (options.tunDevice) return tunDeviceConfig(proxyOutbound, options, options.tunDevice);
   const sniffing = sniffingSettings();
   const tun = options.mode === 'tun';

@@ -3,6 +3,7 @@ import { type ConfigFacts, prepareCoreConfig } from '../../core/src/core_config'
 import { CoreProcess, CoreStartError } from '../../core/src/core_process';
 import { probeDelay } from '../../core/src/delay';
 import { isPortFree } from '../../core/src/ports';
+import { refuseNameOfThisMachine } from '../../core/src/server_name';
 import { formatSpeed, rate, type TrafficSource, trafficSource } from '../../core/src/speed';
 import type { TrafficCounters } from '../../core/src/stats_client';
 import type { ShareLinkOptions } from '../../engine/config';
@@ -116,6 +117,7 @@ export class EngineService {
       let prepared: ReturnType<typeof prepareCoreConfig>;
       try {
         prepared = prepareCoreConfig(config, { ...this.options.config, core: this.options.core });
+        await refuseNameOfThisMachine(prepared.facts.server, prepared.facts.ports);
         this.options.setup?.check?.(prepared.text);
       } catch (error) {
         throw new EngineStartError((error as Error).message, 'config');
