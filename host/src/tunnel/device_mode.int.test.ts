@@ -276,7 +276,10 @@ describe.skipIf(unavailable)(
       expect(await hasDeviceTable(ns().client)).toBe(true);
       if (orphan) process.kill(orphan, 'SIGKILL');
       const next = await startHost();
-      expect(next.log()).toMatch(/removed the firewall table inet vimbel left by an earlier run/);
+      expect(next.log()).toContain(
+        `removed the firewall table inet vimbel left by host pid ${killed.pid}, which is gone`,
+      );
+      expect(next.log()).toMatch(/there was no network until now/);
       await expectBackToDirect();
       next.kill('SIGTERM');
       await next.waitForExit();
