@@ -26,16 +26,22 @@ export class NsHost {
     private readonly logText: () => string,
   ) {}
 
+  /** `prefix` runs the host through a command (setpriv, to start it as another user). */
   static start(
     ns: string,
     dataDir: string,
     delayTestUrl: string,
     env: Record<string, string> = {},
+    prefix: string[] = [],
   ): Promise<NsHost> {
-    const child = nsSpawn(ns, nodeTs('host/test_support/run_host.ts', dataDir, delayTestUrl), {
-      VIMBEL_MODE: 'device',
-      ...env,
-    });
+    const child = nsSpawn(
+      ns,
+      [...prefix, ...nodeTs('host/test_support/run_host.ts', dataDir, delayTestUrl)],
+      {
+        VIMBEL_MODE: 'device',
+        ...env,
+      },
+    );
     let log = '';
     child.stderr?.on('data', (c: Buffer) => {
       log += c.toString();
