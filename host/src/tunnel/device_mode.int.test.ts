@@ -109,7 +109,7 @@ async function helper(where: string, args: string[]): Promise<ChildProcess> {
 }
 
 async function startHost(core = V2RAY_PATH, prefix: string[] = [], dir = dataDir): Promise<NsHost> {
-  const host = await NsHost.start(ns().client, dir, WEB, { V2RAY_CORE: core }, prefix);
+  const host = await NsHost.start(ns().client, dir, WEB, { V2RAY_CORE: core }, { prefix });
   hosts.push(host);
   host.openStream();
   return host;
