@@ -382,8 +382,9 @@ describe.skipIf(unavailable)(
       await endHost(host);
     }, 30_000);
 
-    it('cuts the connections opened before connecting, also where conntrack saw none of them', async () => {
-      // A paced download and a UDP flow the far end drives, both started while nothing tracked connections.
+    it('cuts the connections opened before connecting, also where conntrack saw none of them, and still answers new ones from outside', async () => {
+      // A paced download, a UDP flow the far end drives and an echo session the far end opened to this
+      // machine, all started while nothing tracked connections.
       const paced = await helper(ns().server, [
         process.execPath,
         '-e',
@@ -392,25 +393,35 @@ describe.skipIf(unavailable)(
           const t = setInterval(() => s.write(Buffer.alloc(40000)), 50); s.once('close', () => clearInterval(t));
         }); }).listen(8083, '${SERVER_V4}', () => console.log('up'))`,
       ]);
-      const pinger = await helper(ns().server, [
+      const far = await helper(ns().server, [
         process.execPath,
         '-e',
         `const s = require('dgram').createSocket('udp4'); let peer = null;
-        s.on('message', (m, r) => { if (String(m) === 'hello') peer = r; else console.log('pong'); });
+        s.on('message', (m, r) => { if (String(m) === 'hello') peer = r; else console.log(String(m)); });
         setInterval(() => peer && s.send('ping', peer.port, peer.address), 50);
-        s.bind(9998, '${SERVER_V4}', () => console.log('up'));`,
+        s.bind(9998, '${SERVER_V4}', () => console.log('up'));
+        process.stdin.on('data', (d) => {
+          if (String(d).trim() === 'ask') return s.send('ask', 7777, '${CLIENT_V4}');
+          const c = require('net').connect(8084, '${CLIENT_V4}'); c.on('error', () => {});
+          c.on('data', () => console.log('echo')); setInterval(() => c.write('x'), 50);
+        });`,
       ]);
-      let pongs = 0;
-      pinger.stdout?.on('data', (c: Buffer) => {
-        pongs += (c.toString().match(/pong/g) ?? []).length;
+      const heard = { pong: 0, echo: 0, answer: 0 };
+      far.stdout?.on('data', (c: Buffer) => {
+        for (const word of c.toString().split('\n')) if (word in heard) heard[word as keyof typeof heard]++;
       });
       await helper(ns().client, [
         process.execPath,
         '-e',
         `const s = require('dgram').createSocket('udp4'); s.on('error', () => {});
         s.on('message', () => s.send('pong', 9998, '${SERVER_V4}', () => {}));
-        s.send('hello', 9998, '${SERVER_V4}', () => console.log('up'));`,
+        const server = require('dgram').createSocket('udp4'); server.on('error', () => {});
+        server.on('message', (m, r) => server.send('answer', r.port, r.address, () => {}));
+        server.bind(7777, '${CLIENT_V4}');
+        require('net').createServer((c) => { c.on('error', () => {}); c.pipe(c); }).listen(8084, '${CLIENT_V4}',
+          () => s.send('hello', 9998, '${SERVER_V4}', () => console.log('up')));`,
       ]);
+      far.stdin?.write('connect\n');
       const download = nsRun(ns().client, [
         'curl',
         '-sS',
@@ -420,19 +431,25 @@ describe.skipIf(unavailable)(
         '/dev/null',
         `http://${SERVER_V4}:8083/`,
       ]);
-      expect(await until(() => pongs > 3)).toBe(true);
+      expect(await until(() => heard.pong > 3 && heard.echo > 3)).toBe(true);
       const host = await startHost();
       await connect(host);
       await sleep(300);
-      const atConnect = pongs;
+      const atConnect = { ...heard };
       await sleep(700);
-      expect(pongs, 'the UDP flow still answered directly').toBe(atConnect);
+      expect(heard.pong, 'the UDP flow still answered directly').toBe(atConnect.pong);
+      expect(heard.echo, 'the session from outside opened before connecting went on').toBe(atConnect.echo);
       const finished = await download;
       expect(finished.code, 'the download went on around the tunnel').not.toBe(0);
+
+      // What others open now is answered: a UDP server's reply (a new TCP one is in the test above).
+      far.stdin?.write('ask\n');
+      expect(await until(() => heard.answer === 1, 3000), 'the UDP server did not answer').toBe(true);
+
       await disconnect(host);
       await endHost(host);
       paced.kill('SIGKILL');
-      pinger.kill('SIGKILL');
+      far.kill('SIGKILL');
     }, 30_000);
 
     it('removes the rules when the core dies', async () => {
