@@ -200,6 +200,11 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       log,
     });
     cleanups.push(host.close);
+    if (host.info.mode === 'device' && serversGid === undefined)
+      log(
+        'stack: the demo locations cannot carry traffic in whole-device mode without root (their servers ' +
+          'would send their own connections back into the core): sudo -E VIMBEL_MODE=device npm start',
+      );
     const origin = `http://127.0.0.1:${host.port}`;
 
     let backend: LocalBackend | null = null;

@@ -4,7 +4,7 @@
 // the rules (sent back into the core they would loop).
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,6 +48,41 @@ describe.skipIf(unavailable)(
       pair?.remove();
       for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
     });
+
+    it('says at start that the demo locations need root in whole-device mode', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'stack-device-'));
+      dirs.push(dir);
+      chmodSync(dir, 0o755);
+      const data = join(dir, 'data');
+      mkdirSync(data);
+      chownSync(data, 65534, 65534);
+      const stack = await NsHost.start(
+        pair.client,
+        data,
+        '',
+        { V2RAY_CORE: V2RAY_PATH, HOME: data },
+        {
+          script: 'stack/test_support/run_stack.ts',
+          prefix: [
+            'setpriv',
+            '--reuid=65534',
+            '--regid=65534',
+            '--clear-groups',
+            '--inh-caps=+net_admin',
+            '--ambient-caps=+net_admin',
+          ],
+        },
+      );
+      try {
+        expect(stack.info.mode).toBe('device');
+        expect(stack.log()).toContain(
+          'the demo locations cannot carry traffic in whole-device mode without root',
+        );
+      } finally {
+        stack.kill('SIGTERM');
+        await stack.waitForExit();
+      }
+    }, 30_000);
 
     describe.each([
       { name: 'V2Ray 4.34', bin: V2RAY_PATH || null, skip: `no ${V2RAY_BIN} on PATH` },
