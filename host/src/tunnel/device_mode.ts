@@ -181,11 +181,6 @@ async function tableFacts(binary: string): Promise<TableFacts | null> {
   return { owner: owner ? Number(owner[1]) : 0, handle: handle ? Number(handle[1]) : null };
 }
 
-/** The pid named in our table, or null when there is no table of ours. */
-export async function tableOwner(binary = 'nft'): Promise<number | null> {
-  return (await tableFacts(binary))?.owner ?? null;
-}
-
 /** Whether the pid runs Node (a reused pid of some other program does not own our table). */
 function isNode(pid: number): boolean {
   try {

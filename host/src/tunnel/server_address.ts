@@ -102,12 +102,14 @@ export async function pinServerAddress(
       `cannot find the address of the server ${name} (${code ?? (error as Error).message})`,
     );
   }
-  // IPv4 first: the rules refuse IPv6 to everyone but the core, and a machine's IPv6 is the likelier to be broken.
+  // IPv4 first: of the two, a machine's IPv6 is the likelier to be broken.
   const pick = addresses.find((a) => a.family === 4) ?? addresses[0];
   if (!pick) throw new ServerLookupError(`cannot find the address of the server ${name} (no address)`);
   server.address = pick.address;
-  const stream = isObject(outbound.streamSettings) ? { ...outbound.streamSettings } : { network: 'tcp' };
-  keepHostName(stream, name, core);
-  outbound.streamSettings = stream;
+  if (isObject(outbound.streamSettings)) {
+    const stream = { ...outbound.streamSettings };
+    keepHostName(stream, name, core);
+    outbound.streamSettings = stream;
+  }
   return JSON.stringify(config);
 }
