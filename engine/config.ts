@@ -136,12 +136,12 @@ export function buildConfig(proxyOutbound: JsonObject, options: ShareLinkOptions
   // On a whole-device tunnel the system's DNS queries arrive at the socks inbound; the core answers them.
   if (tun)
     rules.push({ type: 'field', inboundTag: ['socks'], network: 'udp', port: '53', outboundTag: 'dns-out' });
-  const transparent = transparentInbounds(options, sniffing);
+  const transparent = transparentInbounds(options);
   const dns = options.dnsPort !== undefined;
   const mark = options.socketMark;
   if (dns) rules.push({ type: 'field', inboundTag: ['dns-in'], outboundTag: 'dns-out' });
   rules.push({ type: 'field', ip: [...PRIVATE_CIDRS], outboundTag: 'direct' });
-  const outbounds = outboundsWith(proxyOutbound, tun || dns);
+  const outbounds = outboundsWith(proxyOutbound, tun || dns, options.core);
   return {
     log: { loglevel: options.logLevel },
     dns: { servers: [...DNS_SERVERS] },
@@ -182,13 +182,27 @@ export function buildConfig(proxyOutbound: JsonObject, options: ShareLinkOptions
 /** Fresh for each configuration: callers may edit what they are given. */
 const sniffingSettings = (): JsonObject => ({ enabled: true, destOverride: ['http', 'tls'] });
 
-/** The link's proxy, the direct and block outbounds, and the core's DNS where queries reach the core. */
-function outboundsWith(proxyOutbound: JsonObject, dnsOut: boolean): JsonObject[] {
+/**
+ * The link's proxy, the direct and block outbounds, and the core's DNS where queries reach the core. `core`
+ * given: a desktop's whole machine sends its queries here, so the queries the core does not answer itself
+ * (TXT, MX, HTTPS, PTR, …) go on through the proxy instead of leaving on a socket of their own.
+ */
+function outboundsWith(proxyOutbound: JsonObject, dnsOut: boolean, core?: CoreName): JsonObject[] {
+  const dnsSettings: JsonObject = core === 'xray' ? { nonIPQuery: 'skip' } : {};
   return [
     { ...proxyOutbound, tag: PROXY_TAG },
     { tag: 'direct', protocol: 'freedom', settings: {} },
     { tag: 'block', protocol: 'blackhole', settings: {} },
-    ...(dnsOut ? [{ tag: 'dns-out', protocol: 'dns', settings: {} }] : []),
+    ...(dnsOut
+      ? [
+          {
+            tag: 'dns-out',
+            protocol: 'dns',
+            settings: core ? dnsSettings : {},
+            ...(core ? { proxySettings: { tag: PROXY_TAG } } : {}),
+          },
+        ]
+      : []),
   ];
 }
 
@@ -222,7 +236,7 @@ function tunDeviceConfig(
 }
 
 /** The redirect target for TCP and the DNS entry, when asked for. */
-function transparentInbounds(options: ShareLinkOptions, sniffing: JsonObject): JsonObject[] {
+function transparentInbounds(options: ShareLinkOptions): JsonObject[] {
   const inbounds: JsonObject[] = [];
   if (options.transparentPort !== undefined) {
     inbounds.push({
@@ -232,8 +246,8 @@ function transparentInbounds(options: ShareLinkOptions, sniffing: JsonObject): J
       port: options.transparentPort,
       settings: { network: 'tcp', followRedirect: true },
       streamSettings: { sockopt: { tproxy: 'redirect' } },
-      // The sniffed name lets the server resolve it, as it does for the socks inbound.
-      sniffing,
+      // No sniffing: it would replace the address the program connected to by the name it sniffed (a name
+      // only /etc/hosts knows, another Host header), and nothing here routes by name.
     });
   }
   if (options.dnsPort !== undefined) {
