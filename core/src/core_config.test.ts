@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { type CoreName, parseShareLink, ShareLinkError, type ShareLinkOptions } from '../../engine';
-import { b64, b64url, UUID, vmessLink } from '../../engine/test_support/links';
+import { b64, b64url, UUID, VLESS_ENCRYPTION, vmessLink } from '../../engine/test_support/links';
 import { ConfigError, prepareCoreConfig } from './core_config';
 import { parseStrictJson, StrictJsonError } from './strict_json';
 
@@ -78,6 +78,7 @@ describe('the configuration the core gets', () => {
       apiPort: 20813,
       proxyTag: 'proxy',
       secrets: [UUID],
+      server: { address: 'example.com', port: 443 },
     });
   });
 
@@ -119,7 +120,18 @@ describe('the configuration the core gets', () => {
       'ss://2022-blake3-aes-128-gcm:a2V5a2V5a2V5a2V5a2V5aw%3D%3D@1.2.3.4:8388',
       `socks://${b64('u:p')}@1.2.3.4:1080#s`,
       'socks5://[::1]:1080',
-      `vless://${UUID}@example.com:443?encryption=mlkem768x25519plus.native.0rtt.abc&security=tls`,
+      `vless://${UUID}@example.com:443?encryption=${VLESS_ENCRYPTION}&security=tls`,
+      `vless://${UUID}@example.com:443?security=tls&fm=${encodeURIComponent(
+        JSON.stringify({
+          tcp: [{ type: 'fragment', settings: { packets: 'tlshello', length: '100-200', delay: '10-20' } }],
+          udp: [{ type: 'noise', settings: { noise: [{ rand: '10-20', delay: '10-16' }] } }],
+        }),
+      )}`,
+      `vless://${UUID}@example.com:443?type=kcp&fm=${encodeURIComponent(
+        JSON.stringify({
+          udp: [{ type: 'header-dtls' }, { type: 'mkcp-aes128gcm', settings: { password: 's' } }],
+        }),
+      )}`,
     ];
     let accepted = 0;
     const check = (link: string, core: CoreName) => {
@@ -151,6 +163,32 @@ describe('the configuration the core gets', () => {
     );
     // Many random combinations are links the engine itself refuses; enough must remain.
     expect(accepted).toBeGreaterThan(100);
+  });
+});
+
+describe('a server on one of the host’s own ports', () => {
+  // The page built its configuration with other ports; the host's rebuild with its own must still refuse.
+  it.each([
+    ['the SOCKS port', `socks://127.0.0.1:${OPTIONS.socksPort}`, {}],
+    ['the HTTP port by name', `vless://${UUID}@localhost:${OPTIONS.httpPort}`, {}],
+    ['the API port over IPv6', `trojan://pw@[::1]:${OPTIONS.apiPort}`, {}],
+    [
+      'the transparent port of device mode',
+      `socks://0.0.0.0:30001`,
+      { transparentPort: 30001, dnsPort: 30002 },
+    ],
+    [
+      'the DNS port of device mode',
+      `vless://${UUID}@[::ffff:127.0.0.1]:30002`,
+      { transparentPort: 30001, dnsPort: 30002 },
+    ],
+  ])('is refused: %s', (_name, link, options) => {
+    expect(() => prepare(pageConfig(link), options)).toThrow(ConfigError);
+    expect(() => prepare(pageConfig(link), options)).toThrow(/is this tunnel's own local proxy port/);
+  });
+
+  it('is the page’s choice on any other port', () => {
+    expect(() => prepare(pageConfig(`socks://127.0.0.1:${OPTIONS.socksPort + 1000}`))).not.toThrow();
   });
 });
 

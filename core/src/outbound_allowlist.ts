@@ -4,6 +4,7 @@
  * a file (certificates, keys, geo data) or reaches another outbound or interface (proxySettings,
  * sendThrough, sockopt), so a page can choose a server but not what the core does on this machine.
  */
+import { FINALMASK_TCP_TYPES, FINALMASK_UDP_TYPES, MASK_SETTINGS_LIMITS } from '../../engine/finalmask';
 import type { JsonObject, JsonValue } from '../../engine/json';
 
 export class ConfigError extends Error {
@@ -20,7 +21,9 @@ type Shape =
   | { kind: 'list'; of: Shape; max: number }
   | { kind: 'object'; fields: Record<string, Field>; required?: readonly string[] }
   | { kind: 'map'; key: RegExp; of: Shape; max: number }
-  | { kind: 'either'; of: readonly Shape[] };
+  | { kind: 'either'; of: readonly Shape[] }
+  // Plain JSON of bounded depth and size, for settings the core reads into fixed fields of its own.
+  | { kind: 'json'; depth: number; bytes: number };
 
 /** A field; `discard` ones are checked and then left out (the host's own builder sets them). */
 type Field = Shape & { discard?: boolean };
@@ -44,6 +47,15 @@ const range: Shape = {
   of: [int(0, 2 ** 31 - 1), { kind: 'text', max: 24, pattern: /^\d{1,10}(-\d{1,10})?$/ }],
 };
 const headerName = /^[A-Za-z0-9-]{1,64}$/;
+const mask = (types: readonly string[]): Shape =>
+  object({ type: text(24, types), settings: { kind: 'json', ...MASK_SETTINGS_LIMITS } }, ['type']);
+
+function jsonDepth(value: unknown): number {
+  if (Array.isArray(value)) return 1 + Math.max(0, ...value.map(jsonDepth));
+  if (value !== null && typeof value === 'object')
+    return 1 + Math.max(0, ...Object.values(value).map(jsonDepth));
+  return 0;
+}
 
 // Certificates are checked against the system's roots, a pin or other names: never a file.
 const tlsSettings = object({
@@ -82,23 +94,9 @@ function streamFields(xhttpExtra: Field | null): Record<string, Field> {
       }),
     }),
     kcpSettings: object({ header: object({ type: text(16, kcpHeaders) }), seed: secret }),
-    finalmask: object({
-      udp: list(
-        object(
-          {
-            // Xray 26.3.27's mKCP masks: a header first (outermost), then the seed's cipher or none.
-            type: text(24, [
-              ...['srtp', 'utp', 'wechat', 'dtls', 'wireguard', 'dns'].map((h) => `header-${h}`),
-              'mkcp-original',
-              'mkcp-aes128gcm',
-            ]),
-            settings: object({ password: secret, domain: text(255) }),
-          },
-          ['type'],
-        ),
-        4,
-      ),
-    }),
+    // Xray 26.3.27's masks, the first outermost: mKCP's header and cipher, or a link's own (`fm`). Each
+    // type reads its settings into fields of its own; none of them names a file or a local address.
+    finalmask: object({ tcp: list(mask(FINALMASK_TCP_TYPES), 8), udp: list(mask(FINALMASK_UDP_TYPES), 8) }),
     wsSettings: object({ path: text(2048), host: text(255), headers: object({ Host: text(255) }) }),
     httpSettings: object({ path: text(2048), host: list(text(255)) }),
     quicSettings: object({
@@ -222,6 +220,13 @@ function check(value: unknown, shape: Shape, where: string): JsonValue {
         } catch {}
       }
       throw bad('has a value that is not allowed');
+    case 'json': {
+      if (kindOf(value) !== 'object') throw bad(`must be an object, not ${kindOf(value)}`);
+      if (jsonDepth(value) > shape.depth) throw bad('is nested too deeply');
+      const textForm = JSON.stringify(value);
+      if (textForm.length > shape.bytes) throw bad(`is longer than ${shape.bytes} characters`);
+      return JSON.parse(textForm) as JsonValue;
+    }
     case 'list': {
       if (!Array.isArray(value)) throw bad(`must be a list, not ${kindOf(value)}`);
       if (value.length > shape.max) throw bad(`holds more than ${shape.max} items`);

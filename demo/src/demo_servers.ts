@@ -143,9 +143,10 @@ async function launch(
   args: string[],
   port: number,
   stdin?: string,
+  gid?: number,
 ): Promise<DemoProcess> {
   // A stack killed outright takes its demo servers with it.
-  const child = spawn(...boundToThisProcess(binary, args), { stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(...boundToThisProcess(binary, args), { stdio: ['pipe', 'pipe', 'pipe'], gid });
   let output = '';
   const collect = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-8192);
@@ -194,7 +195,10 @@ export async function startDemoServers(options: {
   dir: string;
   v2rayBinary: string;
   reusePorts: boolean;
+  /** Group the servers run as (needs root): a whole-device firewall lets this group's connections out. */
+  gid?: number;
 }): Promise<DemoServers> {
+  const gid = options.gid;
   await makePrivateFolder(options.dir);
   const s = await demoSecrets(options.dir, options.reusePorts);
   const cert = makeCertificate(options.dir);
@@ -258,6 +262,7 @@ export async function startDemoServers(options: {
         ['-config', 'stdin:'],
         s.ports.vlessTcp,
         JSON.stringify(serverConfig),
+        gid,
       ),
     );
     if (trojanBin) {
@@ -270,7 +275,7 @@ export async function startDemoServers(options: {
         keyFile: cert.keyFile,
       });
       chmodSync(file, 0o600);
-      processes.push(await launch('trojan', trojanBin, ['-c', file], s.ports.trojan));
+      processes.push(await launch('trojan', trojanBin, ['-c', file], s.ports.trojan, undefined, gid));
     }
     if (ssBin) {
       const file = join(options.dir, 'ss_server.json');
@@ -283,7 +288,7 @@ export async function startDemoServers(options: {
         timeout: 300,
       };
       await writePrivateFile(file, JSON.stringify(config));
-      processes.push(await launch('ss-server', ssBin, ['-c', file], s.ports.shadowsocks));
+      processes.push(await launch('ss-server', ssBin, ['-c', file], s.ports.shadowsocks, undefined, gid));
     }
   } catch (error) {
     await close();

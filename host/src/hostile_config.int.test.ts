@@ -1,12 +1,15 @@
 // Hostile configurations against the real host and core: each is refused, and the only listeners that ever
 // appear are the host's own, on loopback.
 import { execFileSync } from 'node:child_process';
+import { lookup } from 'node:dns/promises';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../core/src/ports';
 import { type DemoServers, startDemoServers } from '../../demo/src/demo_servers';
+import { parseShareLink, ShareLinkError } from '../../engine';
+import { UUID } from '../../engine/test_support/links';
 import { type Api, configFor, hostApi, postJson } from '../test_support';
 import { type Host, startHost } from './server';
 
@@ -162,5 +165,48 @@ describe('hostile configurations through the host', () => {
     } finally {
       expect((await postJson(api, '/api/engine/stop')).status).toBe(200);
     }
+  });
+
+  // The core would connect to its own socks inbound again and again until it ran out of file descriptors,
+  // with the page showing CONNECTED.
+  it('refuses a server on the tunnel’s own SOCKS port, starting no core', async () => {
+    const link = `socks://127.0.0.1:${host.info.socksPort}`;
+    // The page refuses it with the host's ports; a page that used other ports is refused by the host.
+    expect(() => configFor(host, link)).toThrow(ShareLinkError);
+    const { config } = parseShareLink(link, {
+      core: host.info.core,
+      socksPort: 1080,
+      httpPort: 1081,
+      apiPort: 1085,
+    });
+    const response = await postJson(api, '/api/engine/start', { remark: 'x', config });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: string }).error).toBe(
+      `the server 127.0.0.1:${host.info.socksPort} is this tunnel's own local proxy port; the tunnel would connect to itself`,
+    );
+    expect(host.engine.pid).toBeUndefined();
+    expect(host.engine.current.state).toBe('DISCONNECTED');
+    expect(listeners().filter(([, port]) => port === host.info.socksPort)).toEqual([]);
+  });
+
+  it('refuses a server named by this machine’s own name on the tunnel’s HTTP port', async () => {
+    const name = hostname();
+    const local = (await lookup(name, { all: true }).catch(() => [])).some((a) =>
+      a.address.startsWith('127.'),
+    );
+    if (!local) return console.warn(`skipped: ${name} does not resolve to a loopback address here`);
+    const link = `vless://${UUID}@${name}:${host.info.httpPort}`;
+    const { config } = parseShareLink(link, {
+      core: host.info.core,
+      socksPort: 1080,
+      httpPort: 1081,
+      apiPort: 1085,
+    });
+    const response = await postJson(api, '/api/engine/start', { remark: 'x', config });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: string }).error).toMatch(
+      /is this tunnel's own local proxy port/,
+    );
+    expect(host.engine.pid).toBeUndefined();
   });
 });

@@ -64,6 +64,8 @@ export interface HostOptions {
   /** How long the tunnel outlives the last page's status stream; null keeps it. Default 10 s. */
   pagelessStopMs?: number | null;
   nftBinary?: string;
+  /** In whole-device mode, a group whose sockets pass the rules: the local stack runs its demo servers so. */
+  serversGid?: number;
   log?: (line: string) => void;
 }
 
@@ -185,6 +187,9 @@ async function setUpHost(
     dataDir,
     env,
     nftBinary: options.nftBinary,
+    core: core.core,
+    coreBinary: binary,
+    serversGid: options.serversGid,
     systemProxy: options.systemProxy ?? wantedPort !== 0,
     log,
   });

@@ -13,6 +13,7 @@ import { type DemoServers, startDemoServers, startGenerate204Server } from '../.
 import { type RunSettings, runSettingsFrom } from '../../host/src/run_settings';
 import { defaultDataDir, type Host, startHost } from '../../host/src/server';
 import type { DevAdSettings } from '../../host/src/settings';
+import { SERVERS_GID } from '../../host/src/tunnel/device_mode';
 
 export interface LocalStackOptions {
   /** Host port: 0 picks a free one. Default PORT or 8787. */
@@ -170,6 +171,10 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     await identifyCore(coreBinary);
     const generate204 = await startGenerate204Server();
     cleanups.push(generate204.close);
+    // The demo servers are the far end of the tunnel, on this machine: in whole-device mode their own
+    // connections out must not be sent back into the core. A group of their own lets the firewall tell
+    // them apart; only root can hand it out, so no other program can take it.
+    const serversGid = process.getuid?.() === 0 ? SERVERS_GID : undefined;
 
     // Filled in below once the ports are known; the host reads it at each request.
     const runSettings: RunSettings = { env: {}, build: {} };
@@ -182,6 +187,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       delayTestUrl: generate204.url,
       development,
       devAds: options.devAds,
+      serversGid,
       log,
     });
     cleanups.push(host.close);
@@ -193,8 +199,15 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       dir: demoDir,
       v2rayBinary: serverBinary,
       reusePorts: requestedPort !== 0,
+      gid: serversGid,
     });
     cleanups.push(demo.close);
+    if (host.info.mode === 'device' && serversGid === undefined)
+      log(
+        'stack: the demo locations cannot carry traffic in whole-device mode without root (their servers ' +
+          'would send their own connections back into the core): sudo -E VIMBEL_MODE=device ' +
+          'VIMBEL_DATA_DIR=/root/.local/share/vimbel-proxy npm start',
+      );
     // The page's origin: the run's own loopback address, where its cookie lives.
     const origin = new URL(host.pageUrl).origin;
 

@@ -302,6 +302,28 @@ describe('what a mode adds around the core', () => {
     await engine.close();
   });
 
+  it('stays up through a restart, and a restart that fails undoes it', async () => {
+    const seen: string[] = [];
+    let refuse = false;
+    const { engine, config } = await engineWith({
+      verify: (pid) => {
+        if (refuse) throw new Error(`core ${pid} refused`);
+      },
+      up: async () => void seen.push('up'),
+      down: async () => void seen.push('down'),
+    });
+    engine.subscribe((s) => seen.push(s.state));
+    await engine.start('x', config);
+    await engine.start('y', config);
+    expect(seen).toEqual(['CONNECTING', 'up', 'CONNECTED', 'CONNECTING', 'up', 'CONNECTED']);
+    refuse = true;
+    seen.length = 0;
+    await expect(engine.start('z', config)).rejects.toMatchObject({ kind: 'core', message: /refused/ });
+    expect(seen).toEqual(['CONNECTING', 'down', 'DISCONNECTED']);
+    expect(engine.pid).toBe(undefined);
+    await engine.close();
+  });
+
   it('a configuration the setup refuses never reaches the core', async () => {
     const { engine, config } = await engineWith({
       check: () => {
