@@ -1,4 +1,4 @@
-// The local stack in whole-device mode, as `sudo -E VIMBEL_MODE=device npm start` runs it, inside a network
+// The local stack in whole-device mode, as `sudo -E VIMBEL_MODE=device VIMBEL_DATA_DIR=… npm start` runs it, inside a network
 // namespace made here: every demo location carries the machine's traffic to a web server in a second
 // namespace. The demo servers run on the same machine as the core, so their own connections out must pass
 // the rules (sent back into the core they would loop).
