@@ -158,7 +158,7 @@ export function prepareCoreConfig(text: unknown, options: ShareLinkOptions): Cor
   );
   if (proxies.length === 0) throw new ConfigError('config has no proxy outbound');
   if (proxies.length > 1) throw new ConfigError('config has more than one proxy outbound');
-  const outbound = acceptProxyOutbound(proxies[0]);
+  const outbound = acceptProxyOutbound(proxies[0], options.core);
 
   const config = buildConfig(outbound, options);
   // What the builder made is ours, but it is what the core runs: the same rules hold for it.
