@@ -1,26 +1,15 @@
 // The `xray` profile against the pinned binary: every kind of configuration the profile writes loads
 // (`xray run -test`), and what the profile refuses or rewrites really fails to load there, written the way
 // a link or an older profile would have it.
-import { execFile } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { parseShareLink } from './index';
-import { XRAY_BIN, XRAY_SKIP_REASON } from './test_support';
+import { testXrayConfig as loadConfig, XRAY_BIN, XRAY_SKIP_REASON } from './test_support';
 import { b64url, UUID, vmessLink } from './test_support/links';
 
 const PIN = 'ab'.repeat(32);
 const PBK = 'jYbKvmcU8EK8Udn4JbQiVEe9QSjAGbzBClcapbnTKRM';
 const ENCRYPTION = 'mlkem768x25519plus.native.0rtt.XmDJMLl_IvvZMAKYoajRuRWpNAQMl5Z8GwPn0HsbTG4';
 const KEY16 = Buffer.alloc(16, 1).toString('base64');
-
-/** Loads a configuration with `xray run -test`; answers what it printed and whether it loaded. */
-function loadConfig(config: string): Promise<{ ok: boolean; output: string }> {
-  return new Promise((resolve) => {
-    const child = execFile(XRAY_BIN!, ['run', '-test', '-config', 'stdin:'], (error, stdout, stderr) =>
-      resolve({ ok: !error && /Configuration OK/.test(stdout), output: `${stdout}${stderr}` }),
-    );
-    child.stdin?.end(config);
-  });
-}
 
 const vless = (query: string) => `vless://${UUID}@example.com:443?${query}`;
 
