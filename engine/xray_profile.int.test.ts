@@ -17,6 +17,8 @@ const WRITTEN: [string, string][] = [
   ['REALITY with Vision', vless(`security=reality&pbk=${PBK}&sid=abcd&sni=a.com&flow=xtls-rprx-vision`)],
   ['REALITY over XHTTP', vless(`security=reality&type=xhttp&mode=stream-one&pbk=${PBK}&sni=a.com`)],
   ['REALITY over gRPC', vless(`security=reality&type=grpc&serviceName=s&pbk=${PBK}&sni=a.com`)],
+  // An ML-DSA-65 public key is 1952 bytes, 2603 characters of unpadded base64url.
+  ['REALITY with an ML-DSA-65 key', vless(`security=reality&pbk=${PBK}&sni=a.com&pqv=${'A'.repeat(2603)}`)],
   [
     'TLS with pins, ALPN and fingerprint',
     vless(`security=tls&sni=a.com&pcs=${PIN},${PIN}&alpn=h2&fp=firefox`),
@@ -101,6 +103,23 @@ const REFUSED: [string, string, RegExp][] = [
     /invalid "fingerprint"/,
   ],
   [
+    'Go own hello by its uTLS name for REALITY',
+    rawVless({ security: 'reality', realitySettings: { fingerprint: 'hellogolang', publicKey: PBK } }),
+    /invalid "fingerprint"/,
+  ],
+  [
+    'Shadowsocks "none" with an empty password',
+    JSON.stringify({
+      outbounds: [
+        {
+          protocol: 'shadowsocks',
+          settings: { servers: [{ address: '1.2.3.4', port: 8388, method: 'none', password: '' }] },
+        },
+      ],
+    }),
+    /Shadowsocks password is not specified/,
+  ],
+  [
     'REALITY over WebSocket',
     rawVless({ network: 'ws', security: 'reality', realitySettings: { publicKey: PBK } }),
     /REALITY only supports RAW, XHTTP and gRPC/,
@@ -119,6 +138,12 @@ describe
       });
       const { ok, output } = await loadConfig(config);
       expect(ok, output).toBe(true);
+    });
+
+    it('loads misspelt keys without a word, so the profile must never write one', async () => {
+      const config = JSON.parse(rawVless({ security: 'tls' }));
+      config.outbounds[0].streamSettings = { securty: 'tls', tlsSetings: { serverName: 'a.com' } };
+      expect((await loadConfig(JSON.stringify(config))).ok).toBe(true);
     });
 
     it.each(REFUSED)('fails to load %s', async (_name, config, error) => {
