@@ -1,6 +1,6 @@
 // The pinned Xray for tests: XRAY_BIN names one, else the build scripts/xray.mjs caches in .cache/xray/
 // (`npm test` makes it). Tests that need Xray skip with XRAY_SKIP_REASON when there is none.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cachedXrayPath, pinnedXray } from '../../scripts/xray.mjs';
 import type { RunningProcess } from './processes';
@@ -41,6 +41,18 @@ export function testXrayConfig(config: string | object): Promise<{ ok: boolean; 
     child.stdin?.on('error', () => {});
     child.stdin?.end(typeof config === 'string' ? config : JSON.stringify(config));
   });
+}
+
+/** `xray run -test` for code that cannot wait (building a page's configuration); throws with the core's words. */
+export function assertXrayLoads(config: string): void {
+  if (!XRAY_BIN) throw new Error(XRAY_SKIP_REASON);
+  const run = spawnSync(XRAY_BIN, ['run', '-test', '-config', 'stdin:'], {
+    input: config,
+    encoding: 'utf8',
+    timeout: 10_000,
+  });
+  if (run.status !== 0 || !/Configuration OK/.test(run.stdout))
+    throw new Error(`xray run -test refused the configuration:\n${run.stdout}${run.stderr}`);
 }
 
 /**
