@@ -13,6 +13,7 @@ import { liveChildren } from '../../core/src/core_process';
 import { probeDelay } from '../../core/src/delay';
 import { freePort, isPortFree } from '../../core/src/ports';
 import { type DemoServers, startDemoServers, startGenerate204Server } from '../../demo/src/demo_servers';
+import { startXrayDemoServers, type XrayDemoServers } from '../../demo/src/xray_demo_servers';
 import {
   fetchThroughSocks,
   freePort as freeTestPort,
@@ -44,6 +45,7 @@ export function describeEngine(core: TestCore): void {
     let page: PageServer;
     let generate204: Awaited<ReturnType<typeof startGenerate204Server>>;
     let status: StatusRecorder;
+    let xrayDemo: XrayDemoServers | null = null;
 
     beforeAll(async () => {
       dir = mkdtempSync(join(tmpdir(), 'host-engine-'));
@@ -60,12 +62,20 @@ export function describeEngine(core: TestCore): void {
       api = hostApi(host);
       status = new StatusRecorder(host);
       await status.opened;
+      if (core.name === 'xray') {
+        xrayDemo = await startXrayDemoServers({
+          dir: join(dir, 'xray-demo'),
+          xrayBinary: core.binary,
+          reusePorts: false,
+        });
+      }
     });
 
     afterAll(async () => {
       status?.close();
       await host?.close();
       await demo?.close();
+      await xrayDemo?.close();
       await page?.close();
       await generate204?.close();
       rmSync(dir, { recursive: true, force: true });
@@ -130,6 +140,31 @@ export function describeEngine(core: TestCore): void {
         });
         expect(fetched.body).toBe(page.page);
         await stop();
+      });
+
+      // What only Xray serves, through the host's allowlist and rebuild for Xray.
+      it
+        .skipIf(core.name !== 'xray')
+        .each([
+          'realityVision',
+          'xhttp',
+          'grpc',
+          'httpUpgrade',
+          'shadowsocks2022',
+          'mkcpMasks',
+          'trojanWs',
+        ] as const)('tunnels through the Xray demo %s server', async (key) => {
+        expect((await start((xrayDemo as XrayDemoServers).links[key])).status).toBe(200);
+        try {
+          const fetched = await fetchThroughSocks({
+            socksPort: host.info.socksPort,
+            host: 'localhost',
+            port: page.port,
+          });
+          expect(fetched.body).toBe(page.page);
+        } finally {
+          await stop();
+        }
       });
 
       it('restarts over a running core as CONNECTING → CONNECTED, with the old core gone', async () => {
