@@ -143,9 +143,8 @@ export function describeEngine(core: TestCore): void {
       });
 
       // What only Xray serves, through the host's allowlist and rebuild for Xray.
-      it
-        .skipIf(core.name !== 'xray')
-        .each([
+      if (core.name === 'xray') {
+        it.each([
           'realityVision',
           'xhttp',
           'grpc',
@@ -154,18 +153,19 @@ export function describeEngine(core: TestCore): void {
           'mkcpMasks',
           'trojanWs',
         ] as const)('tunnels through the Xray demo %s server', async (key) => {
-        expect((await start((xrayDemo as XrayDemoServers).links[key])).status).toBe(200);
-        try {
-          const fetched = await fetchThroughSocks({
-            socksPort: host.info.socksPort,
-            host: 'localhost',
-            port: page.port,
-          });
-          expect(fetched.body).toBe(page.page);
-        } finally {
-          await stop();
-        }
-      });
+          expect((await start((xrayDemo as XrayDemoServers).links[key])).status).toBe(200);
+          try {
+            const fetched = await fetchThroughSocks({
+              socksPort: host.info.socksPort,
+              host: 'localhost',
+              port: page.port,
+            });
+            expect(fetched.body).toBe(page.page);
+          } finally {
+            await stop();
+          }
+        });
+      }
 
       it('restarts over a running core as CONNECTING → CONNECTED, with the old core gone', async () => {
         const before = status.reports.length;
