@@ -101,7 +101,7 @@ export function describeCatalogueCheck(core: CheckCore): void {
       const before = probes;
       const r = await check('--json');
       expect(r.stderr).toBe('');
-      expect(r.code).toBe(0);
+      expect(r.code, r.stdout).toBe(0);
       const out = JSON.parse(r.stdout) as { results: CheckResult[] };
       expect(out.results.map((x) => [x.id, x.status, x.lists])).toEqual(
         Object.keys(links).map((id) => [id, 'ok', id === 'trojan' ? ['regular', 'firstDay'] : ['regular']]),
@@ -133,7 +133,7 @@ export function describeCatalogueCheck(core: CheckCore): void {
       expect(byId.get('good')).toMatch(/^good\tde\tCity good\tregular\tok \d+ ms$/);
       for (const id of ['closed', 'wrong-password']) {
         const [, ms] = /down: no answer through the tunnel within (\d+) ms/.exec(byId.get(id) ?? '') ?? [];
-        expect(Number(ms), id).toBeLessThanOrEqual(4000 + 500);
+        expect(Number(ms), byId.get(id)).toBeLessThanOrEqual(4000 + 500);
       }
       expect(byId.get('closed')).toContain('(core: dial tcp 127.0.0.1:');
       expect(byId.get('closed')).toContain('connection refused');
