@@ -192,6 +192,76 @@ describe('a server on one of the host’s own ports', () => {
   });
 });
 
+// A page builds for the core the host said it runs; a configuration written for the other core must not reach
+// it. V2Ray 4.34 runs `security: "reality"` as plaintext and ignores flows, pins, fingerprints and UDP masks;
+// Xray 26.3.27 refuses allowInsecure and mKCP's header and seed.
+const TLS_PIN = 'ab'.repeat(32);
+const FOR_THE_OTHER_CORE: [string, CoreName, string, RegExp][] = [
+  [
+    'REALITY',
+    'v2fly4',
+    `vless://${UUID}@example.com:443?security=reality&pbk=${PBK}&sni=a.com&sid=ab`,
+    /streamSettings.security" has a value that is not allowed/,
+  ],
+  [
+    'an XTLS Vision flow',
+    'v2fly4',
+    `vless://${UUID}@example.com:443?security=tls&flow=xtls-rprx-vision&pcs=${TLS_PIN}`,
+    /users\[0\].flow" has a value that is not allowed/,
+  ],
+  [
+    'VLESS encryption',
+    'v2fly4',
+    `vless://${UUID}@example.com:443?encryption=mlkem768x25519plus.native.0rtt.abc`,
+    /encryption" has a value that is not allowed/,
+  ],
+  ['the gRPC transport', 'v2fly4', `vless://${UUID}@example.com:443?type=grpc&serviceName=s`, /network" has/],
+  ['the XHTTP transport', 'v2fly4', `vless://${UUID}@example.com:443?type=xhttp&path=%2Fx`, /network" has/],
+  [
+    'mKCP masks',
+    'v2fly4',
+    `vless://${UUID}@example.com:443?type=kcp&headerType=srtp&seed=s`,
+    /"outbounds\[proxy\].streamSettings.finalmask" is not allowed/,
+  ],
+  [
+    'a certificate pin',
+    'v2fly4',
+    `trojan://pw@example.com:443?pcs=${TLS_PIN}`,
+    /pinnedPeerCertSha256" is not allowed/,
+  ],
+  ['a uTLS fingerprint', 'v2fly4', `trojan://pw@example.com:443?pcs=${TLS_PIN}&fp=chrome`, /is not allowed/],
+  [
+    'allowInsecure',
+    'xray',
+    'trojan://pw@example.com:443?allowInsecure=1',
+    /tlsSettings.allowInsecure" is not allowed/,
+  ],
+  [
+    "mKCP's header and seed",
+    'xray',
+    `vless://${UUID}@example.com:443?type=kcp&headerType=srtp&seed=s`,
+    /kcpSettings.header" is not allowed/,
+  ],
+  ['the HTTP/2 transport', 'xray', `vless://${UUID}@example.com:443?type=h2`, /network" has/],
+  ['a VMess alterId', 'xray', vmessLink({ aid: '4' }), /alterId" is not allowed/],
+];
+
+describe('the allowlist of the core that runs the configuration', () => {
+  it.each(FOR_THE_OTHER_CORE)('refuses %s on %s, built for the other core', (_name, runs, link, message) => {
+    const page = pageConfig(link, runs === 'xray' ? 'v2fly4' : 'xray');
+    expect(() => prepare(page, { core: runs })).toThrow(ConfigError);
+    expect(() => prepare(page, { core: runs })).toThrow(message);
+  });
+
+  it('refuses REALITY written by hand for V2Ray 4, which would send it in plaintext', () => {
+    const page = pageConfig(`vless://${UUID}@example.com:443?security=tls&sni=a.com`);
+    page.outbounds[0].streamSettings.security = 'reality';
+    page.outbounds[0].streamSettings.realitySettings = { publicKey: PBK, serverName: 'a.com' };
+    delete page.outbounds[0].streamSettings.tlsSettings;
+    expect(() => prepare(page)).toThrow(/streamSettings.security" has a value that is not allowed/);
+  });
+});
+
 /** A page configuration edited by `edit`. */
 const edited = (edit: (config: Config) => void, link = LINK): Config => {
   const config = pageConfig(link);

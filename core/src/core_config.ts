@@ -162,7 +162,7 @@ export function prepareCoreConfig(text: unknown, options: ShareLinkOptions): Cor
   );
   if (proxies.length === 0) throw new ConfigError('config has no proxy outbound');
   if (proxies.length > 1) throw new ConfigError('config has more than one proxy outbound');
-  const outbound = acceptProxyOutbound(proxies[0]);
+  const outbound = acceptProxyOutbound(proxies[0], options.core);
 
   let config: JsonObject;
   try {

@@ -108,7 +108,12 @@ export function makeCertificate(dir: string): { certFile: string; keyFile: strin
   return { certFile, keyFile, pin };
 }
 
-function waitForPort(port: number, child: ChildProcess, name: string, timeoutMs = 10_000): Promise<void> {
+export function waitForPort(
+  port: number,
+  child: ChildProcess,
+  name: string,
+  timeoutMs = 10_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
     const attempt = () => {
@@ -137,7 +142,7 @@ export interface DemoProcess {
   output(): string;
 }
 
-async function launch(
+export async function launch(
   name: string,
   binary: string,
   args: string[],

@@ -21,6 +21,7 @@ import {
 import { BoxLockedError } from '../../app/src/storage/box_file_port';
 import { BoxStore } from '../../app/src/storage/box_store';
 import { type Api, hostApi, postJson, StatusRecorder } from '../test_support';
+import { V2RAY_CORE } from '../test_support/cores';
 import { tokenCookieName } from './http/security';
 import { type Host, startHost } from './server';
 
@@ -31,7 +32,14 @@ const isRoot = process.getuid?.() === 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'host-api-'));
-  host = await startHost({ port: 0, dataDir: dir, log: () => {}, devAds: { fill: 0.5, latencyMs: 200 } });
+  // V2Ray 4.34 by name, so the core the page is told of is known.
+  host = await startHost({
+    port: 0,
+    dataDir: dir,
+    coreBinary: V2RAY_CORE.binary,
+    log: () => {},
+    devAds: { fill: 0.5, latencyMs: 200 },
+  });
   api = hostApi(host);
 });
 

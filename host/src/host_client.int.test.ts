@@ -11,6 +11,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServers, startDemoServers, startGenerate204Server } from '../../demo/src/demo_servers';
 import { CHROMIUM } from '../../e2e/support/chromium';
+import { V2RAY_CORE } from '../test_support/cores';
 import { type Host, startHost } from './server';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -50,6 +51,7 @@ beforeAll(async () => {
     port: 0,
     dataDir: dir,
     distDir: join(dir, 'dist'),
+    coreBinary: V2RAY_CORE.binary,
     delayTestUrl: generate204.url,
     log: () => {},
   });

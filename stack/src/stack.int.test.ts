@@ -4,7 +4,7 @@ import { chmodSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchThroughSocks, type PageServer, startPageServer } from '../../engine/test_support';
+import { fetchThroughSocks, type PageServer, startPageServer, XRAY_BIN } from '../../engine/test_support';
 import { tokenCookieName } from '../../host/src/http/security';
 import { configFor, hostApi, postJson, processAlive } from '../../host/test_support';
 import { type LocalStack, startLocalStack } from './stack';
@@ -18,7 +18,15 @@ beforeAll(async () => {
   // As a folder the user made by hand would be: the stack makes it private.
   chmodSync(dir, 0o755);
   page = await startPageServer();
-  stack = await startLocalStack({ port: 0, dataDir: dir, build: 'never', development: false, log: () => {} });
+  // V2Ray 4.34 by name: the Xray stack has its own file (stack_xray.int.test.ts).
+  stack = await startLocalStack({
+    port: 0,
+    dataDir: dir,
+    coreBinary: 'v2ray',
+    build: 'never',
+    development: false,
+    log: () => {},
+  });
 });
 
 afterAll(async () => {
@@ -56,6 +64,11 @@ describe('the local stack', () => {
     const { delay } = (await (await postJson(api, '/api/engine/delay')).json()) as { delay: number };
     expect(delay).toBe(-1);
     expect((await postJson(api, '/api/engine/stop')).status).toBe(200);
+  });
+
+  it('runs V2Ray 4.34 without the Xray demo servers or a REALITY location', () => {
+    expect(stack.core.core).toBe('v2fly4');
+    expect(stack.xrayLinks).toBeNull();
   });
 
   it('uses the installed protocol peers', () => {
@@ -119,6 +132,8 @@ function commandOf(pid: number): string {
 }
 
 const root = resolve(import.meta.dirname, '..', '..');
+// What `npm start` prefers: the pinned build in .cache/xray/ (not an Xray that XRAY_BIN names elsewhere).
+const XRAY_BUILT = XRAY_BIN?.startsWith(join(root, '.cache', 'xray')) === true;
 
 /** Runs `npm start`'s script (or, with `launcher`, the whole `npm start`) until its output matches `until`. */
 async function runStart(
@@ -126,15 +141,17 @@ async function runStart(
   data: string,
   until: RegExp,
   launcher: 'tsx' | 'run.mjs' | 'npm' = 'tsx',
-): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
+): Promise<{ child: ChildProcess; match: RegExpExecArray; output(): string }> {
   const [command, commandArgs] = {
     tsx: [join(root, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts', ...args]],
     'run.mjs': [process.execPath, ['scripts/run.mjs', 'start', ...args]],
     npm: ['npm', ['start', '--', ...args]],
   }[launcher] as [string, string[]];
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', VIMBEL_DATA_DIR: data };
+  delete env.V2RAY_CORE;
   const child = spawn(command, commandArgs, {
     cwd: root,
-    env: { ...process.env, PORT: '0', VIMBEL_DATA_DIR: data },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -152,7 +169,7 @@ async function runStart(
     child.stderr?.on('data', read);
     child.once('exit', () => reject(new Error(`exited early:\n${output}`)));
   });
-  return { child, match };
+  return { child, match, output: () => output };
 }
 
 /** Signals only the top process (stopping the servers is the stack's own work) and lists what is left. */
@@ -191,6 +208,7 @@ describe('settings of a run', () => {
       port: 0,
       dataDir: otherDir,
       distDir: stack.distDir,
+      coreBinary: 'v2ray',
       build: 'never',
       development: false,
       log: () => {},
@@ -263,6 +281,8 @@ describe('the data folder', () => {
             /Vimbel Proxy is running at (http:\/\/127\.\d+\.\d+\.\d+:\d+\/)\?token=([\w-]{43})\n/,
           );
           child = run.child;
+          // The pinned Xray where it is built, and the console says so.
+          expect(run.output()).toMatch(XRAY_BUILT ? /^Core: Xray 26\.3\.27 /m : /^Core: V2Ray 4\./m);
           expect((await fetch(`${run.match[1]}web/faq`)).status).toBe(200);
           // The printed address opens the app; the bare one does not.
           const opened = await fetch(`${run.match[1]}?token=${run.match[2]}`, { redirect: 'manual' });

@@ -5,11 +5,12 @@ import { join, resolve } from 'node:path';
 import { buildDemoCatalogue, type DemoLinks } from '../../backend/src/demo_catalogue';
 import { type LocalBackend, startLocalBackend } from '../../backend/src/local_server';
 import { parseCatalogueFile } from '../../backend/src/validation';
-import { chooseCoreBinary, identifyCore, onPath } from '../../core/src/core_binary';
+import { type CoreBinary, chooseCoreBinary, identifyCore, onPath } from '../../core/src/core_binary';
 import { boundToThisProcess, track } from '../../core/src/core_process';
 import { makePrivate, makePrivateFolder } from '../../core/src/data_folder';
 import { freePort, isPortFree } from '../../core/src/ports';
 import { type DemoServers, startDemoServers, startGenerate204Server } from '../../demo/src/demo_servers';
+import { startXrayDemoServers, type XrayDemoLinks } from '../../demo/src/xray_demo_servers';
 import { type RunSettings, runSettingsFrom } from '../../host/src/run_settings';
 import { defaultDataDir, type Host, startHost } from '../../host/src/server';
 import type { DevAdSettings } from '../../host/src/settings';
@@ -24,6 +25,9 @@ export interface LocalStackOptions {
   distDir?: string;
   /** "auto" rebuilds only when the build settings or the app's sources changed since the last build. */
   build?: 'always' | 'auto' | 'never';
+  /** The core the host runs. Default: V2RAY_CORE, else `xray`, else `v2ray` on PATH (`npm start` also
+   * prefers the pinned Xray build). With Xray, its demo servers run too and the catalogue has REALITY. */
+  coreBinary?: string;
   /** Start the local back end with the demo catalogue (default true). */
   backend?: boolean;
   /** Echo sink entries and the back end's requests (default true). */
@@ -47,6 +51,10 @@ export interface LocalStack {
   /** Share links of the demo servers. */
   links: DemoLinks;
   servedBy: DemoServers['servedBy'];
+  /** The core the host runs: its path, profile and version line. */
+  core: CoreBinary;
+  /** Share links of the Xray demo servers, when the core is Xray. */
+  xrayLinks: XrayDemoLinks | null;
   delayTestUrl: string;
   /** The settings the app runs with: served by the host at run time, not baked into the build. */
   buildEnv: Record<string, string>;
@@ -167,8 +175,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
   };
   try {
-    const coreBinary = chooseCoreBinary();
-    await identifyCore(coreBinary);
+    const coreBinary = options.coreBinary ?? chooseCoreBinary();
+    const core = await identifyCore(coreBinary);
     const generate204 = await startGenerate204Server();
     cleanups.push(generate204.close);
     // The demo servers are the far end of the tunnel, on this machine: in whole-device mode their own
@@ -202,6 +210,17 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       gid: serversGid,
     });
     cleanups.push(demo.close);
+    // What only Xray serves, served by the host's own Xray.
+    const xray =
+      core.core === 'xray'
+        ? await startXrayDemoServers({
+            dir: join(demoDir, 'xray'),
+            xrayBinary: coreBinary,
+            reusePorts: requestedPort !== 0,
+            gid: serversGid,
+          })
+        : null;
+    if (xray) cleanups.push(xray.close);
     if (host.info.mode === 'device' && serversGid === undefined)
       log(
         'stack: the demo locations cannot carry traffic in whole-device mode without root (their servers ' +
@@ -215,7 +234,7 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     if (options.backend ?? true) {
       const backendPort =
         requestedPort === 0 ? 0 : await preferredPort(Number(process.env.BACKEND_PORT) || 5001);
-      const seed = buildDemoCatalogue(demo.links);
+      const seed = buildDemoCatalogue(demo.links, xray ? { reality: xray.links.realityVision } : {});
       backend = await startLocalBackend({
         port: backendPort,
         host: '127.0.0.1',
@@ -261,6 +280,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       backend,
       links: demo.links,
       servedBy: demo.servedBy,
+      core,
+      xrayLinks: xray?.links ?? null,
       delayTestUrl: generate204.url,
       buildEnv,
       dataDir,

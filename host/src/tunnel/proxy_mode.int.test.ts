@@ -12,6 +12,7 @@ import { freePort, freePorts } from '../../../core/src/ports';
 import { type DemoServers, startDemoServers } from '../../../demo/src/demo_servers';
 import { type PageServer, startPageServer } from '../../../engine/test_support';
 import { configFor, hostApi, postJson, StatusRecorder } from '../../test_support';
+import { V2RAY_CORE } from '../../test_support/cores';
 import { EngineService, type TunnelSetup } from '../engine_service';
 import { type Host, type HostOptions, startHost } from '../server';
 
@@ -42,6 +43,7 @@ async function stableHost(extra: Partial<HostOptions> & { env?: NodeJS.ProcessEn
     port: await freePort(),
     dataDir: mkdtempSync(join(dir, 'host-')),
     systemProxy: false,
+    coreBinary: V2RAY_CORE.binary,
     log: (line) => lines.push(line),
     ...extra,
     env: {
@@ -205,7 +207,12 @@ describe.skipIf(gsettingsMissing)(
 
 describe('the tunnel lives with the app', () => {
   async function connectedWithPage() {
-    const host = await startHost({ port: 0, dataDir: mkdtempSync(join(dir, 'pages-')), log: () => {} });
+    const host = await startHost({
+      port: 0,
+      dataDir: mkdtempSync(join(dir, 'pages-')),
+      coreBinary: V2RAY_CORE.binary,
+      log: () => {},
+    });
     hosts.push(host);
     const page = new StatusRecorder(host);
     await page.opened;
