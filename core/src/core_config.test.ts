@@ -212,7 +212,7 @@ const FOR_THE_OTHER_CORE: [string, CoreName, string, RegExp][] = [
   [
     'VLESS encryption',
     'v2fly4',
-    `vless://${UUID}@example.com:443?encryption=mlkem768x25519plus.native.0rtt.abc`,
+    `vless://${UUID}@example.com:443?encryption=mlkem768x25519plus.native.0rtt.XmDJMLl_IvvZMAKYoajRuRWpNAQMl5Z8GwPn0HsbTG4`,
     /encryption" has a value that is not allowed/,
   ],
   ['the gRPC transport', 'v2fly4', `vless://${UUID}@example.com:443?type=grpc&serviceName=s`, /network" has/],

@@ -41,7 +41,7 @@ afterAll(async () => {
 async function catalogue(): Promise<{ id: string; link: string }[]> {
   const response = await fetch(`${stack.backendUrl}/vimbel-local/asia-south1/getLocations`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', origin: `http://127.0.0.1:${stack.port}` },
+    headers: { 'content-type': 'application/json', origin: new URL(stack.host.pageUrl).origin },
     body: JSON.stringify({ data: { app: 'vimbel', isFirstDay: false } }),
   });
   return ((await response.json()) as { result: { locations: { id: string; link: string }[] } }).result
