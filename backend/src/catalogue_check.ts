@@ -7,6 +7,7 @@ import { CoreProcess, CoreStartError } from '../../core/src/core_process';
 import { probeDelay } from '../../core/src/delay';
 import { freePorts } from '../../core/src/ports';
 import { type CoreName, parseShareLink, ShareLinkError } from '../../engine';
+import { escapeText } from './terminal_text';
 import type { ListName, StoredCatalogue } from './types';
 import { shapeLocations } from './validation';
 
@@ -173,10 +174,16 @@ export async function checkLocations(
   return results;
 }
 
-/** One line per location: id, country, city, lists, and "ok N ms" or why it is not usable. */
+/** One line per location: id, country, city, lists, and "ok N ms" or why it is not usable; outside text escaped. */
 export function describeResult(r: CheckResult): string {
-  const outcome = r.status === 'ok' ? `ok ${r.delayMs} ms` : `${r.status}: ${r.reason}`;
-  return [r.id, r.countryCode, r.cityName, r.lists.join('+'), outcome].join('\t');
+  const outcome = r.status === 'ok' ? `ok ${r.delayMs} ms` : `${r.status}: ${escapeText(r.reason)}`;
+  return [
+    escapeText(r.id),
+    escapeText(r.countryCode),
+    escapeText(r.cityName),
+    r.lists.join('+'),
+    outcome,
+  ].join('\t');
 }
 
 export function summarise(results: readonly CheckResult[]): string {

@@ -1,5 +1,6 @@
 // The operator's revenue summary from the stored `reportAds` rows: impressions and revenue per day,
 // location, initial country and ad unit, as a plain table, JSON, or one self-contained HTML page.
+import { escapeText } from './terminal_text';
 import type { ReportRecord } from './types';
 
 export type ReportGrouping = 'day' | 'location' | 'country' | 'unit';
@@ -118,9 +119,9 @@ export function buildSummary(
   return { from, to, total: total ?? { impressions: 0, micros: 0, revenue: unitsFromMicros(0) }, groupings };
 }
 
-/** A key as shown: the empty text stays recognisable. */
+/** A key as shown: the empty text stays recognisable, and nothing in it acts on a terminal. */
 function label(key: string): string {
-  return key === '' ? '(empty)' : key;
+  return key === '' ? '(empty)' : escapeText(key);
 }
 
 /** Bar labels have a fixed column; longer keys are cut there (the full key is in the bar's title and the table). */

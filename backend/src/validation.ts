@@ -1,5 +1,7 @@
 // Checks for everything that enters the back end: callable bodies, catalogue files and stored catalogue
 // entries. Messages name the field and the rule, never the value (a link's credentials must not leak).
+
+import { escapeText } from './terminal_text';
 import type {
   AdReport,
   AppCatalogue,
@@ -73,7 +75,11 @@ function text(o: Obj, key: string, max: number): string {
 const FORBIDDEN_CHARS = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-/** A text as it may be stored for good: well-formed UTF-16 (no lone surrogate), no controls, no bidi overrides. */
+/**
+ * A text as it may be stored for good: well-formed UTF-16 (no lone surrogate), no controls, no bidi overrides.
+ * Reports and catalogue entries share it: a location id the catalogue took but `reportAds` refused would lose
+ * every impression report made on that location.
+ */
 function storableText(o: Obj, key: string, max: number): string {
   const v = text(o, key, max);
   // A lone surrogate becomes invalid UTF-8 in storage and breaks every later reader of the table.
@@ -165,7 +171,8 @@ export function validateCatalogueEntry(raw: unknown, mode: 'strict' | 'file'): C
   const o = requireMap(raw, 'entry');
   if (mode === 'file') {
     const unknown = Object.keys(o).find((k) => !ENTRY_KEYS.includes(k));
-    if (unknown !== undefined) throw new FieldError(unknown.slice(0, 40), 'is not a location field');
+    if (unknown !== undefined)
+      throw new FieldError(escapeText(unknown.slice(0, 40)), 'is not a location field');
   }
   const withDefaults: Obj =
     mode === 'file'
@@ -177,11 +184,11 @@ export function validateCatalogueEntry(raw: unknown, mode: 'strict' | 'file'): C
         }
       : o;
   return {
-    countryCode: text(withDefaults, 'countryCode', LOCATION_TEXT_CAPS.countryCode),
-    countryName: text(withDefaults, 'countryName', LOCATION_TEXT_CAPS.countryName),
-    cityName: text(withDefaults, 'cityName', LOCATION_TEXT_CAPS.cityName),
-    link: text(withDefaults, 'link', LOCATION_TEXT_CAPS.link),
-    id: text(withDefaults, 'id', LOCATION_TEXT_CAPS.id),
+    countryCode: storableText(withDefaults, 'countryCode', LOCATION_TEXT_CAPS.countryCode),
+    countryName: storableText(withDefaults, 'countryName', LOCATION_TEXT_CAPS.countryName),
+    cityName: storableText(withDefaults, 'cityName', LOCATION_TEXT_CAPS.cityName),
+    link: storableText(withDefaults, 'link', LOCATION_TEXT_CAPS.link),
+    id: storableText(withDefaults, 'id', LOCATION_TEXT_CAPS.id),
     value: finiteNumber(withDefaults, 'value'),
     signalStrength: wholeNumber(withDefaults, 'signalStrength'),
     sort: wholeNumber(withDefaults, 'sort'),
@@ -225,7 +232,7 @@ export function describeProblem(p: CatalogueProblem): string {
   let where = p.app;
   if (p.list !== undefined) where += ` ${p.list}`;
   if (p.position !== undefined) where += ` entry ${p.position}`;
-  if (p.id !== undefined) where += ` (id ${JSON.stringify(p.id)})`;
+  if (p.id !== undefined) where += ` (id "${escapeText(p.id)}")`;
   return `${where}: ${p.message}`;
 }
 
@@ -248,7 +255,7 @@ export function parseCatalogueFile(
     return { catalogues, problems };
   }
   for (const [app, block] of Object.entries(json)) {
-    const appLabel = isAppId(app) ? app : JSON.stringify(app.slice(0, 40));
+    const appLabel = isAppId(app) ? app : `"${escapeText(app.slice(0, 40))}"`;
     if (!isAppId(app)) {
       problems.push({
         app: appLabel,
@@ -261,7 +268,7 @@ export function parseCatalogueFile(
       continue;
     }
     const unknown = Object.keys(block).filter((k) => k !== 'regular' && k !== 'firstDay');
-    for (const k of unknown) problems.push({ app, message: `unknown key ${JSON.stringify(k.slice(0, 40))}` });
+    for (const k of unknown) problems.push({ app, message: `unknown key "${escapeText(k.slice(0, 40))}"` });
     const catalogue: AppCatalogue = { regular: [], firstDay: [] };
     for (const list of ['regular', 'firstDay'] as const) {
       const raw = block[list];
