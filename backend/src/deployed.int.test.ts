@@ -129,7 +129,7 @@ describe('deployable functions package', () => {
     });
   });
 
-  it('refuses to import a catalogue over the 1 MiB document limit, writing nothing', async () => {
+  it('imports a catalogue larger than one document may be and serves it whole', async () => {
     const big = Array.from({ length: 140 }, (_, i) => ({
       id: `p${i}`,
       countryCode: 'de',
@@ -139,9 +139,14 @@ describe('deployable functions package', () => {
     }));
     const file = join(dir, 'big.json');
     writeFileSync(file, JSON.stringify({ huge: { regular: big } }));
+    expect(Buffer.byteLength(JSON.stringify(big))).toBeGreaterThan(1024 * 1024);
     const r = await runTool('catalogue_cli', ['import', '--firestore', file], emulatorEnv());
-    expect(r.code).toBe(1);
-    expect(r.stderr).toMatch(/huge: is \d+ bytes as a Firestore document, over the limit of 1048576/);
-    expect(firestore.collection('catalogues').has('huge')).toBe(false);
+    expect(r).toEqual({ code: 0, stdout: 'imported huge: 140 regular, 0 first-day\n', stderr: '' });
+    const exported = await runTool('catalogue_cli', ['export', '--firestore', 'huge'], emulatorEnv());
+    expect(JSON.parse(exported.stdout).huge.regular.map((e: { id: string }) => e.id)).toEqual(
+      big.map((e) => e.id),
+    );
+    const listed = await runTool('catalogue_cli', ['list', '--firestore'], emulatorEnv());
+    expect(listed.stdout).toContain('huge\tregular 140\tfirst-day 0');
   });
 });

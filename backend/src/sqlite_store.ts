@@ -11,6 +11,7 @@ import type {
   CatalogueSummary,
   Catalogues,
   ListName,
+  LocationChange,
   ReportRecord,
   StoredCatalogue,
 } from './types';
@@ -32,6 +33,7 @@ CREATE TABLE IF NOT EXISTS locations (
   value REAL NOT NULL,
   signal_strength INTEGER NOT NULL,
   sort INTEGER NOT NULL,
+  disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1)),
   PRIMARY KEY (app, list, position)
 );
 CREATE TABLE IF NOT EXISTS ad_reports (
@@ -66,10 +68,11 @@ interface LocationRow {
   value: number;
   signal_strength: number;
   sort: number;
+  disabled: number;
 }
 
 function toEntry(r: LocationRow): CatalogueEntry {
-  return {
+  const entry: CatalogueEntry = {
     countryCode: r.country_code,
     countryName: r.country_name,
     cityName: r.city_name,
@@ -79,6 +82,8 @@ function toEntry(r: LocationRow): CatalogueEntry {
     signalStrength: r.signal_strength,
     sort: r.sort,
   };
+  if (r.disabled === 1) entry.disabled = true;
+  return entry;
 }
 
 /** A stored report row, for the operator's tools and tests. */
@@ -93,6 +98,7 @@ export class SqliteStore implements BackendStore {
   private readonly selectApp: Database.Statement<[string], { app: string }>;
   private readonly insertReport: Database.Statement;
   private readonly replaceAll: (catalogues: Catalogues) => void;
+  private readonly change: (app: string, id: string, change: LocationChange) => number;
   private readonly dataVersion: Database.Statement<[], { data_version: number }>;
   /** Catalogue commits through this connection, which `data_version` does not count. */
   private ownCommits = 0;
@@ -107,9 +113,16 @@ export class SqliteStore implements BackendStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    // Databases made before locations could be disabled.
+    const columns = this.db.prepare('PRAGMA table_info(locations)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'disabled')) {
+      this.db.exec(
+        'ALTER TABLE locations ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1))',
+      );
+    }
 
     this.selectLocations = this.db.prepare(
-      `SELECT list, id, country_code, country_name, city_name, link, value, signal_strength, sort
+      `SELECT list, id, country_code, country_name, city_name, link, value, signal_strength, sort, disabled
        FROM locations WHERE app = ? ORDER BY list, position`,
     );
     this.selectApp = this.db.prepare('SELECT app FROM apps WHERE app = ?');
@@ -123,8 +136,8 @@ export class SqliteStore implements BackendStore {
     );
     const clearApp = this.db.prepare('DELETE FROM locations WHERE app = ?');
     const insertLocation = this.db.prepare(
-      `INSERT INTO locations (app, list, position, id, country_code, country_name, city_name, link, value, signal_strength, sort)
-       VALUES (@app, @list, @position, @id, @countryCode, @countryName, @cityName, @link, @value, @signalStrength, @sort)`,
+      `INSERT INTO locations (app, list, position, id, country_code, country_name, city_name, link, value, signal_strength, sort, disabled)
+       VALUES (@app, @list, @position, @id, @countryCode, @countryName, @cityName, @link, @value, @signalStrength, @sort, @disabled)`,
     );
     this.replaceAll = this.db.transaction((catalogues: Catalogues) => {
       const now = Date.now();
@@ -133,10 +146,22 @@ export class SqliteStore implements BackendStore {
         clearApp.run(app);
         for (const list of ['regular', 'firstDay'] as const) {
           cat[list].forEach((e, position) => {
-            insertLocation.run({ app, list, position, ...e });
+            insertLocation.run({ app, list, position, ...e, disabled: e.disabled ? 1 : 0 });
           });
         }
       }
+    });
+    const setDisabled = this.db.prepare(
+      'UPDATE locations SET disabled = ? WHERE app = ? AND id = ? AND disabled <> ?',
+    );
+    const removeId = this.db.prepare('DELETE FROM locations WHERE app = ? AND id = ?');
+    const touchApp = this.db.prepare('UPDATE apps SET updated_at = ? WHERE app = ?');
+    this.change = this.db.transaction((app: string, id: string, change: LocationChange) => {
+      const flag = change === 'disable' ? 1 : 0;
+      const n =
+        change === 'remove' ? removeId.run(app, id).changes : setDisabled.run(flag, app, id, flag).changes;
+      if (n > 0) touchApp.run(Date.now(), app);
+      return n;
     });
   }
 
@@ -168,6 +193,14 @@ export class SqliteStore implements BackendStore {
    */
   catalogueVersion(): string {
     return `${this.dataVersion.get()!.data_version}:${this.ownCommits}`;
+  }
+
+  async changeLocation(app: string, id: string, change: LocationChange): Promise<number> {
+    try {
+      return this.change(app, id, change);
+    } finally {
+      this.ownCommits++;
+    }
   }
 
   async exportCatalogue(app: string): Promise<AppCatalogue | undefined> {

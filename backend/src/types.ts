@@ -12,8 +12,16 @@ export interface LocationElement {
   sort: number;
 }
 
-/** A stored catalogue entry has the same fields as the element it becomes. */
-export type CatalogueEntry = LocationElement;
+/**
+ * A stored catalogue entry: the fields of the element it becomes, and `disabled: true` on an entry the
+ * operator took out of service (kept in the catalogue, left out of every answer).
+ */
+export interface CatalogueEntry extends LocationElement {
+  disabled?: true;
+}
+
+/** What `catalogue disable|enable|remove ID` does to every entry with that id. */
+export type LocationChange = 'disable' | 'enable' | 'remove';
 
 export type ListName = 'regular' | 'firstDay';
 
@@ -85,6 +93,11 @@ export interface BackendStore {
   /** Replaces, all at once, the catalogues of the apps given; other apps keep theirs. */
   replaceCatalogues(catalogues: Catalogues): Promise<void>;
   exportCatalogue(app: string): Promise<AppCatalogue | undefined>;
+  /**
+   * Applies `change` to every entry of `app`'s lists whose id is `id`, all at once; gives how many entries
+   * changed (0 when none has that id or all already are as asked).
+   */
+  changeLocation(app: string, id: string, change: LocationChange): Promise<number>;
   listCatalogues(): Promise<CatalogueSummary[]>;
   close(): Promise<void>;
 }

@@ -158,6 +158,7 @@ const ENTRY_KEYS = [
   'value',
   'signalStrength',
   'sort',
+  'disabled',
 ];
 
 /** Defaults for the numeric fields an operator may leave out of a catalogue file. */
@@ -183,7 +184,7 @@ export function validateCatalogueEntry(raw: unknown, mode: 'strict' | 'file'): C
           sort: has(o, 'sort') ? o.sort : ENTRY_DEFAULTS.sort,
         }
       : o;
-  return {
+  const entry: CatalogueEntry = {
     countryCode: storableText(withDefaults, 'countryCode', LOCATION_TEXT_CAPS.countryCode),
     countryName: storableText(withDefaults, 'countryName', LOCATION_TEXT_CAPS.countryName),
     cityName: storableText(withDefaults, 'cityName', LOCATION_TEXT_CAPS.cityName),
@@ -193,26 +194,39 @@ export function validateCatalogueEntry(raw: unknown, mode: 'strict' | 'file'): C
     signalStrength: wholeNumber(withDefaults, 'signalStrength'),
     sort: wholeNumber(withDefaults, 'sort'),
   };
+  if (has(o, 'disabled')) {
+    if (typeof o.disabled !== 'boolean') throw new FieldError('disabled', 'must be a boolean');
+    if (o.disabled) entry.disabled = true;
+  }
+  return entry;
 }
 
-/**
- * Stored entries -> answer elements: each checked again (a hand-edited Firestore document must not break
- * the app's conversion), copied with exactly the eight keys, and ordered by `sort`, ties in stored order.
- */
-export function shapeLocations(entries: readonly unknown[]): {
-  locations: LocationElement[];
-  skipped: number;
-} {
-  const locations: LocationElement[] = [];
+/** Stored entries that pass the checks, in stored order, disabled ones included; and how many did not. */
+export function validEntries(entries: readonly unknown[]): { entries: CatalogueEntry[]; skipped: number } {
+  const valid: CatalogueEntry[] = [];
   let skipped = 0;
   for (const raw of entries) {
     try {
-      locations.push(validateCatalogueEntry(raw, 'strict'));
+      valid.push(validateCatalogueEntry(raw, 'strict'));
     } catch (err) {
       if (!(err instanceof FieldError)) throw err;
       skipped++;
     }
   }
+  return { entries: valid, skipped };
+}
+
+/**
+ * Stored entries -> answer elements: each checked again (a hand-edited Firestore document must not break
+ * the app's conversion), disabled ones left out, copied with exactly the eight keys, and ordered by `sort`,
+ * ties in stored order.
+ */
+export function shapeLocations(entries: readonly unknown[]): {
+  locations: LocationElement[];
+  skipped: number;
+} {
+  const { entries: valid, skipped } = validEntries(entries);
+  const locations: LocationElement[] = valid.filter((e) => !e.disabled);
   // Array.prototype.sort is stable, so equal `sort` values keep their stored order.
   locations.sort((a, b) => a.sort - b.sort);
   return { locations, skipped };

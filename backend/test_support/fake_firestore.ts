@@ -1,6 +1,8 @@
 // A stand-in for the Firestore emulator (which cannot be downloaded here): the gRPC calls the admin SDK makes
-// for our store (BatchGetDocuments, Commit, RunQuery over one collection), over an in-memory map. The
-// SDK is pointed at it with FIRESTORE_EMULATOR_HOST, exactly as it would be at the real emulator.
+// for our store (BatchGetDocuments, Commit of whole-document writes and deletes, RunQuery over one
+// collection, in document-name order), over an in-memory map, with Firestore's published limits: at most 500
+// writes in one commit and 1 MiB per document. The SDK is pointed at it with FIRESTORE_EMULATOR_HOST, exactly
+// as it would be at the real emulator.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import * as grpc from '@grpc/grpc-js';
@@ -30,8 +32,10 @@ interface StoredDoc {
 export interface FakeFirestore {
   /** host:port for FIRESTORE_EMULATOR_HOST. */
   host: string;
-  /** Documents of a collection as plain values, by document id. */
+  /** Documents of a collection as plain values, by document id; `name` may be a path (`a/b/c`). */
   collection(name: string): Map<string, Record<string, unknown>>;
+  /** Commits served so far, and the most writes one of them held. */
+  commits(): { count: number; mostWrites: number };
   close(): Promise<void>;
 }
 
@@ -52,6 +56,29 @@ function plainFields(fields: Fields): Record<string, unknown> {
   return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, plainValue(v)]));
 }
 
+/** Firestore's published storage size of a value: texts as UTF-8 + 1, numbers and timestamps 8, maps by key + value. */
+function valueSize(v: FirestoreValue): number {
+  if (v.stringValue !== undefined) return Buffer.byteLength(v.stringValue) + 1;
+  if (v.bytesValue !== undefined) return v.bytesValue.length;
+  if (v.integerValue !== undefined || v.doubleValue !== undefined || v.timestampValue !== undefined) return 8;
+  if (v.arrayValue !== undefined) return (v.arrayValue.values ?? []).reduce((n, x) => n + valueSize(x), 0);
+  if (v.mapValue !== undefined) return fieldsSize(v.mapValue.fields ?? {});
+  return 1;
+}
+
+function fieldsSize(fields: Fields): number {
+  return Object.entries(fields).reduce((n, [k, v]) => n + Buffer.byteLength(k) + 1 + valueSize(v), 0);
+}
+
+/** A document's size: its name's path segments after `documents/` (each + 1, plus 16), 32, and its fields. */
+function documentSize(name: string, fields: Fields): number {
+  const path = name.slice(name.indexOf('/documents/') + '/documents/'.length).split('/');
+  return path.reduce((n, part) => n + Buffer.byteLength(part) + 1, 16) + 32 + fieldsSize(fields);
+}
+
+const MAX_WRITES = 500;
+const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
 function now(): { seconds: string; nanos: number } {
   const ms = Date.now();
   return { seconds: String(Math.floor(ms / 1000)), nanos: (ms % 1000) * 1e6 };
@@ -71,6 +98,8 @@ export async function startFakeFirestore(): Promise<FakeFirestore> {
   const loaded = grpc.loadPackageDefinition(definition) as any;
   const service = loaded.google.firestore.v1.Firestore.service as grpc.ServiceDefinition;
   const docs = new Map<string, StoredDoc>();
+  let commitCount = 0;
+  let mostWrites = 0;
 
   const handlers: grpc.UntypedServiceImplementation = {
     batchGetDocuments(call: grpc.ServerWritableStream<{ documents: string[] }, unknown>) {
@@ -85,6 +114,7 @@ export async function startFakeFirestore(): Promise<FakeFirestore> {
         {
           writes?: {
             update?: { name: string; fields?: Fields };
+            delete?: string;
             currentDocument?: { exists?: boolean };
           }[];
         },
@@ -93,15 +123,34 @@ export async function startFakeFirestore(): Promise<FakeFirestore> {
       callback: grpc.sendUnaryData<unknown>,
     ) {
       const writes = call.request.writes ?? [];
+      if (writes.length > MAX_WRITES) {
+        return callback({
+          code: grpc.status.INVALID_ARGUMENT,
+          details: `maximum ${MAX_WRITES} writes allowed per request`,
+        });
+      }
       for (const w of writes) {
+        if (w.delete !== undefined) continue;
         if (!w.update)
           return callback({ code: grpc.status.UNIMPLEMENTED, details: 'only whole-document writes' });
         if (w.currentDocument?.exists === false && docs.has(w.update.name)) {
           return callback({ code: grpc.status.ALREADY_EXISTS, details: 'document exists' });
         }
+        if (documentSize(w.update.name, w.update.fields ?? {}) > MAX_DOCUMENT_BYTES) {
+          return callback({
+            code: grpc.status.INVALID_ARGUMENT,
+            details: 'Document exceeds the maximum allowed size of 1,048,576 bytes.',
+          });
+        }
       }
+      commitCount++;
+      mostWrites = Math.max(mostWrites, writes.length);
       const time = now();
       for (const w of writes) {
+        if (w.delete !== undefined) {
+          docs.delete(w.delete);
+          continue;
+        }
         const name = w.update!.name;
         docs.set(name, {
           name,
@@ -142,11 +191,12 @@ export async function startFakeFirestore(): Promise<FakeFirestore> {
     collection(name) {
       const out = new Map<string, Record<string, unknown>>();
       for (const [docName, doc] of docs) {
-        const m = /\/documents\/([^/]+)\/([^/]+)$/.exec(docName);
+        const m = /\/documents\/(.+)\/([^/]+)$/.exec(docName);
         if (m && m[1] === name) out.set(m[2], plainFields(doc.fields));
       }
       return out;
     },
+    commits: () => ({ count: commitCount, mostWrites }),
     close: () =>
       new Promise<void>((resolve) => {
         server.tryShutdown(() => resolve());
