@@ -148,5 +148,18 @@ describe('deployable functions package', () => {
     );
     const listed = await runTool('catalogue_cli', ['list', '--firestore'], emulatorEnv());
     expect(listed.stdout).toContain('huge\tregular 140\tfirst-day 0');
+
+    // One location out of service without re-importing the file.
+    const off = await runTool(
+      'catalogue_cli',
+      ['disable', 'p3', '--app', 'huge', '--firestore', '--yes'],
+      emulatorEnv(),
+    );
+    expect(off.stdout).toContain('served afterwards: regular 140 -> 139, first-day 0 -> 0');
+    expect(off.stdout).toContain('disabled 1 entry "p3" of huge');
+    const after = JSON.parse(
+      (await runTool('catalogue_cli', ['export', '--firestore', 'huge'], emulatorEnv())).stdout,
+    );
+    expect(after.huge.regular[3]).toMatchObject({ id: 'p3', disabled: true });
   });
 });
