@@ -1,7 +1,9 @@
 // The local store: one SQLite file in WAL mode. Reports are append-only, and the schema itself refuses
-// UPDATE, DELETE and overwriting inserts, whichever connection tries them.
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+// UPDATE, DELETE and overwriting inserts, whichever connection tries them. Reports arriving together are
+// committed together (one transaction per turn of the event loop), and each call returns only once its
+// transaction has committed.
+import { type FSWatcher, mkdirSync, watch } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
   AdReport,
@@ -102,6 +104,13 @@ export class SqliteStore implements BackendStore {
   private readonly dataVersion: Database.Statement<[], { data_version: number }>;
   /** Catalogue commits through this connection, which `data_version` does not count. */
   private ownCommits = 0;
+  /** `data_version` as last read, and when; undefined once the database's files may have changed. */
+  private knownVersion: number | undefined;
+  private versionReadAt = 0;
+  private readonly watcher: FSWatcher | undefined;
+  /** Reports waiting for the next group commit, each with the call waiting on it. */
+  private queued: { row: Record<string, unknown>; done: (err?: unknown) => void }[] = [];
+  private readonly insertReports: (rows: Record<string, unknown>[]) => void;
 
   /** Opens (creating if needed) the database at `path`; ':memory:' gives a throwaway one. */
   constructor(readonly path: string) {
@@ -126,11 +135,31 @@ export class SqliteStore implements BackendStore {
        FROM locations WHERE app = ? ORDER BY list, position`,
     );
     this.selectApp = this.db.prepare('SELECT app FROM apps WHERE app = ?');
+    // Another process's commit writes the database's files (the WAL, mostly): a watch on their folder says
+    // when `data_version` is worth reading again, so an unchanged catalogue costs no query per call.
+    const name = basename(path);
+    try {
+      this.watcher =
+        path === ':memory:'
+          ? undefined
+          : watch(dirname(path), { persistent: false }, (_event, file) => {
+              if (file === null || file.startsWith(name)) this.knownVersion = undefined;
+            });
+      this.watcher?.on('error', () => {
+        this.knownVersion = undefined;
+      });
+    } catch {
+      // No watch (e.g. out of inotify watches): the version is read on every call, as before.
+      this.watcher = undefined;
+    }
     this.dataVersion = this.db.prepare('PRAGMA data_version');
     this.insertReport = this.db.prepare(
       `INSERT INTO ad_reports (received_at, value, ad_id, location_id, d_id, model, shown_ads_num, initial_country, app)
        VALUES (@receivedAt, @value, @adId, @locationId, @dId, @model, @shownAdsNum, @initialCountry, @app)`,
     );
+    this.insertReports = this.db.transaction((rows: Record<string, unknown>[]) => {
+      for (const row of rows) this.insertReport.run(row);
+    });
     const upsertApp = this.db.prepare(
       'INSERT INTO apps (app, updated_at) VALUES (?, ?) ON CONFLICT(app) DO UPDATE SET updated_at = excluded.updated_at',
     );
@@ -175,8 +204,39 @@ export class SqliteStore implements BackendStore {
     return this.readRows(app);
   }
 
-  async appendReport(report: AdReport, receivedAt: Date): Promise<void> {
-    this.insertReport.run({ ...report, receivedAt: receivedAt.getTime() });
+  /**
+   * Resolves once the report's transaction has committed (WAL: it then survives this process being killed).
+   * Reports appended in the same turn of the event loop share one transaction.
+   */
+  appendReport(report: AdReport, receivedAt: Date): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.queued.length === 0) setImmediate(() => this.commitReports());
+      this.queued.push({
+        row: { ...report, receivedAt: receivedAt.getTime() },
+        done: (err) => (err === undefined ? resolve() : reject(err)),
+      });
+    });
+  }
+
+  private commitReports(): void {
+    const batch = this.queued;
+    this.queued = [];
+    if (batch.length === 0) return;
+    try {
+      this.insertReports(batch.map((q) => q.row));
+    } catch {
+      // One bad row must not fail the others: each alone, so each call gets its own outcome.
+      for (const q of batch) {
+        try {
+          this.insertReport.run(q.row);
+          q.done();
+        } catch (err) {
+          q.done(err);
+        }
+      }
+      return;
+    }
+    for (const q of batch) q.done();
   }
 
   async replaceCatalogues(catalogues: Catalogues): Promise<void> {
@@ -192,7 +252,13 @@ export class SqliteStore implements BackendStore {
    * our own catalogue commits are counted here. Reports appended here move neither.
    */
   catalogueVersion(): string {
-    return `${this.dataVersion.get()!.data_version}:${this.ownCommits}`;
+    const now = Date.now();
+    // Read again when the files changed, and at least every second in case a change was not seen.
+    if (this.knownVersion === undefined || this.watcher === undefined || now - this.versionReadAt > 1000) {
+      this.knownVersion = this.dataVersion.get()!.data_version;
+      this.versionReadAt = now;
+    }
+    return `${this.knownVersion}:${this.ownCommits}`;
   }
 
   async changeLocation(app: string, id: string, change: LocationChange): Promise<number> {
@@ -250,6 +316,9 @@ export class SqliteStore implements BackendStore {
   }
 
   async close(): Promise<void> {
+    this.watcher?.close();
+    // Reports still queued are committed before the database closes.
+    this.commitReports();
     if (this.db.open) this.db.close();
   }
 }

@@ -226,6 +226,23 @@ describe('sqlite store', () => {
     await store.close();
   });
 
+  it('commits reports arriving together as one group, and a bad one fails alone', async () => {
+    const store = new SqliteStore(join(dir, 'group.sqlite'));
+    const broken = { ...report, adId: null } as unknown as AdReport;
+    const outcomes = await Promise.allSettled(
+      [report, broken, { ...report, shownAdsNum: 9 }].map((r) => store.appendReport(r, new Date(5000))),
+    );
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(store.readReports().map((r) => r.shownAdsNum)).toEqual([3, 9]);
+    // Queued reports are committed before the database closes.
+    const last = store.appendReport({ ...report, shownAdsNum: 10 }, new Date(6000));
+    await store.close();
+    await last;
+    const again = new SqliteStore(join(dir, 'group.sqlite'));
+    expect(again.countReports()).toBe(3);
+    await again.close();
+  });
+
   it('replaces catalogues all or nothing', async () => {
     const store = new SqliteStore(join(dir, 'atomic.sqlite'));
     await store.replaceCatalogues(new Map([['vimbel', { regular: [loc('kept')], firstDay: [] }]]));
