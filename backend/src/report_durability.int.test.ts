@@ -36,7 +36,9 @@ describe('reportAds durability', () => {
   it('keeps every acknowledged report when the back end is killed mid-load', async () => {
     const dbPath = join(dir, 'backend.sqlite');
     const port = await freePort();
-    child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['backend/src/local_server_main.ts'], {
+    // Node itself with tsx's loader, not the tsx command: that one runs the server in a child of its own,
+    // which a SIGKILL of the command would leave running.
+    child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/local_server_main.ts'], {
       cwd: ROOT,
       env: { ...process.env, BACKEND_PORT: String(port), VIMBEL_BACKEND_DB: dbPath },
       stdio: ['ignore', 'pipe', 'inherit'],
