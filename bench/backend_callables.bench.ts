@@ -321,7 +321,9 @@ async function measure(): Promise<void> {
   const handlerMs: Record<string, number[]> = {};
   for (const line of readFileSync(logPath, 'utf8').split('\n')) {
     const m = /^(\w+) 200 ([\d.]+)ms$/.exec(line);
-    if (m) (handlerMs[m[1]] ??= []).push(Number(m[2]));
+    if (!m) continue;
+    handlerMs[m[1]] ??= [];
+    handlerMs[m[1]].push(Number(m[2]));
   }
   for (const [name, times] of Object.entries(handlerMs)) {
     times.sort((a, b) => a - b);
