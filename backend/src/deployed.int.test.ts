@@ -122,7 +122,8 @@ describe('deployable functions package', () => {
       ['summary', '--firestore', '--json', '--by', 'location'],
       emulatorEnv(),
     );
-    expect(summary.stderr).toBe('');
+    // Today's reports are read by their day; a day still going on gets no roll-up.
+    expect(summary.stderr).toBe('read 0 daily roll-ups and 1 day of reports; wrote 0 roll-ups\n');
     expect(JSON.parse(summary.stdout)).toMatchObject({
       total: { impressions: 1, micros: 2500, revenue: '0.002500' },
       groupings: { location: [{ key: 'de-fra', impressions: 1, micros: 2500 }] },

@@ -9,8 +9,10 @@
 // and the next write of that app moves it to chunks. The callables validate and shape exactly as they do
 // over SQLite.
 import { randomBytes } from 'node:crypto';
-import { type DocumentReference, type Firestore, Timestamp, type WriteBatch } from 'firebase-admin/firestore';
+import type { DocumentData, DocumentReference, Firestore, WriteBatch } from 'firebase-admin/firestore';
 import { applyChange } from './catalogue_change';
+import { readReportDocument, rollupTotals } from './firestore_rollups';
+import type { ReportGrouping } from './reports';
 import type {
   AdReport,
   AppCatalogue,
@@ -163,34 +165,28 @@ export class FirestoreStore implements BackendStore {
   }
 
   async appendReport(report: AdReport, receivedAt: Date): Promise<void> {
-    // add() picks a fresh document id, so a report can never replace another.
-    await this.db.collection(REPORTS).add({ ...report, receivedAt });
+    // add() picks a fresh document id, so a report can never replace another. `day` lets the revenue
+    // summary select one day's reports (see firestore_rollups.ts).
+    await this.db
+      .collection(REPORTS)
+      .add({ ...report, receivedAt, day: receivedAt.toISOString().slice(0, 10) });
   }
 
   /**
    * Every report document, read in full and filtered here: `receivedAt` is left out of the indexes (see
    * firestore.indexes.json), so Firestore cannot select by it. Documents that are not reports are skipped.
+   * The summary reads daily roll-ups instead (`--all-documents` falls back to this).
    */
   async *reportsBetween(fromMs: number, toMs: number): AsyncIterable<ReportRecord> {
     for await (const doc of this.db.collection(REPORTS).stream()) {
-      const d = (doc as unknown as { data(): Record<string, unknown> }).data();
-      const at = d.receivedAt instanceof Timestamp ? d.receivedAt.toMillis() : Number.NaN;
-      const texts = [d.adId, d.locationId, d.initialCountry];
-      if (
-        !(at >= fromMs && at < toMs) ||
-        typeof d.value !== 'number' ||
-        !texts.every((t) => typeof t === 'string')
-      ) {
-        continue;
-      }
-      yield {
-        receivedAtMs: at,
-        value: d.value,
-        adId: d.adId as string,
-        locationId: d.locationId as string,
-        initialCountry: d.initialCountry as string,
-      };
+      const r = readReportDocument((doc as unknown as { data(): DocumentData }).data());
+      if (r && r.receivedAtMs >= fromMs && r.receivedAtMs < toMs) yield r;
     }
+  }
+
+  /** The summary's sums from daily roll-ups (see firestore_rollups.ts). */
+  reportTotals(groupings: readonly ReportGrouping[], range: { from?: string; to?: string }, nowMs: number) {
+    return rollupTotals(this.db, groupings, range, nowMs);
   }
 
   async replaceCatalogues(catalogues: Catalogues): Promise<void> {

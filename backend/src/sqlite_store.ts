@@ -48,7 +48,8 @@ CREATE TABLE IF NOT EXISTS ad_reports (
   model TEXT NOT NULL,
   shown_ads_num INTEGER NOT NULL,
   initial_country TEXT NOT NULL,
-  app TEXT NOT NULL
+  app TEXT NOT NULL,
+  currency TEXT NOT NULL DEFAULT ''
 );
 CREATE TRIGGER IF NOT EXISTS ad_reports_no_update BEFORE UPDATE ON ad_reports
 BEGIN SELECT RAISE(ABORT, 'ad_reports is append-only'); END;
@@ -129,6 +130,11 @@ export class SqliteStore implements BackendStore {
         'ALTER TABLE locations ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1))',
       );
     }
+    // And before reports could carry their currency.
+    const reportColumns = this.db.prepare('PRAGMA table_info(ad_reports)').all() as { name: string }[];
+    if (!reportColumns.some((c) => c.name === 'currency')) {
+      this.db.exec("ALTER TABLE ad_reports ADD COLUMN currency TEXT NOT NULL DEFAULT ''");
+    }
 
     this.selectLocations = this.db.prepare(
       `SELECT list, id, country_code, country_name, city_name, link, value, signal_strength, sort, disabled
@@ -154,8 +160,8 @@ export class SqliteStore implements BackendStore {
     }
     this.dataVersion = this.db.prepare('PRAGMA data_version');
     this.insertReport = this.db.prepare(
-      `INSERT INTO ad_reports (received_at, value, ad_id, location_id, d_id, model, shown_ads_num, initial_country, app)
-       VALUES (@receivedAt, @value, @adId, @locationId, @dId, @model, @shownAdsNum, @initialCountry, @app)`,
+      `INSERT INTO ad_reports (received_at, value, ad_id, location_id, d_id, model, shown_ads_num, initial_country, app, currency)
+       VALUES (@receivedAt, @value, @adId, @locationId, @dId, @model, @shownAdsNum, @initialCountry, @app, @currency)`,
     );
     this.insertReports = this.db.transaction((rows: Record<string, unknown>[]) => {
       for (const row of rows) this.insertReport.run(row);
@@ -212,7 +218,7 @@ export class SqliteStore implements BackendStore {
     return new Promise((resolve, reject) => {
       if (this.queued.length === 0) setImmediate(() => this.commitReports());
       this.queued.push({
-        row: { ...report, receivedAt: receivedAt.getTime() },
+        row: { ...report, currency: report.currency ?? '', receivedAt: receivedAt.getTime() },
         done: (err) => (err === undefined ? resolve() : reject(err)),
       });
     });
@@ -296,20 +302,22 @@ export class SqliteStore implements BackendStore {
 
   /** Every report in arrival order. */
   readReports(): ReportRow[] {
-    return this.db
+    const rows = this.db
       .prepare(
         `SELECT seq, received_at AS receivedAt, value, ad_id AS adId, location_id AS locationId, d_id AS dId, model,
-           shown_ads_num AS shownAdsNum, initial_country AS initialCountry, app
+           shown_ads_num AS shownAdsNum, initial_country AS initialCountry, app, currency
          FROM ad_reports ORDER BY seq`,
       )
-      .all() as ReportRow[];
+      .all() as (ReportRow & { currency: string })[];
+    // As reported: a report sent without a currency has none.
+    return rows.map(({ currency, ...r }) => (currency === '' ? r : { ...r, currency }));
   }
 
   async *reportsBetween(fromMs: number, toMs: number): AsyncIterable<ReportRecord> {
     yield* this.db
       .prepare(
         `SELECT received_at AS receivedAtMs, value, ad_id AS adId, location_id AS locationId,
-           initial_country AS initialCountry
+           initial_country AS initialCountry, currency
          FROM ad_reports WHERE received_at >= ? AND received_at < ?`,
       )
       .iterate(fromMs, toMs) as IterableIterator<ReportRecord>;

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeFirestore, startFakeFirestore } from '../test_support/fake_firestore';
 import { CHUNK_BYTES, FirestoreStore } from './firestore_store';
 import { getLocationsLogic } from './handlers';
+import { type ReportTotals, totalReports } from './reports';
 import { SqliteStore } from './sqlite_store';
 import type { AdReport, AppCatalogue, BackendStore, CatalogueEntry } from './types';
 
@@ -125,9 +126,51 @@ describe('firestore store', () => {
     await store.appendReport(report, at);
     const stored = [...fake.collection('adReports').values()].slice(before);
     expect(stored).toEqual([
-      { ...report, receivedAt: at },
-      { ...report, receivedAt: at },
+      { ...report, receivedAt: at, day: '2026-01-02' },
+      { ...report, receivedAt: at, day: '2026-01-02' },
     ]);
+  });
+
+  it('sums reports from daily roll-ups, written once a day has ended, equal to reading every report', async () => {
+    // Its own reports collection: the stand-in is shared, so this test clears the one it uses.
+    for (const name of ['adReports', 'reportRollups'])
+      for (const d of (await db.collection(name).get()).docs) await d.ref.delete();
+    const store = firestoreStore();
+    const now = Date.parse('2026-05-04T12:00:00Z');
+    const days = ['2026-05-01', '2026-05-02', '2026-05-04'];
+    let i = 0;
+    for (const day of days) {
+      for (const [locationId, currency] of [
+        ['de-fra', 'USD'],
+        ['nl-ams', 'USD'],
+        ['de-fra', undefined],
+      ] as const) {
+        const r = { ...report, locationId, value: 1000 + 7.25 * i++, ...(currency ? { currency } : {}) };
+        await store.appendReport(r, new Date(Date.parse(day) + i * 3_600_000));
+      }
+    }
+    const groupings = ['day', 'location', 'unit', 'location-day', 'country-day'] as const;
+    const sorted = (t: ReportTotals) =>
+      Object.fromEntries(
+        Object.entries(t.groups).map(([by, g]) => [
+          by,
+          [...g].sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1)),
+        ]),
+      );
+    const scanned = await totalReports(store.reportsBetween(0, Number.MAX_SAFE_INTEGER), groupings);
+
+    const first = await store.reportTotals(groupings, {}, now);
+    // Four days from the first report's: three ended (one of them empty) are rolled up, today is not.
+    expect([first.fromRollups, first.readDays, first.written]).toEqual([0, 4, 3]);
+    expect(sorted(first.totals)).toEqual(sorted(scanned));
+    expect(first.totals.span).toEqual(scanned.span);
+    const second = await store.reportTotals(groupings, {}, now);
+    expect([second.fromRollups, second.readDays, second.written]).toEqual([3, 1, 0]);
+    expect(sorted(second.totals)).toEqual(sorted(scanned));
+
+    const oneDay = await store.reportTotals(['location'], { from: '2026-05-02', to: '2026-05-02' }, now);
+    expect([oneDay.fromRollups, oneDay.readDays]).toEqual([1, 0]);
+    expect(oneDay.totals.groups.location!.reduce((n, g) => n + g.impressions, 0)).toBe(3);
   });
 
   it('serves a catalogue document of the first layout, without its malformed entries, and moves it on the next write', async () => {

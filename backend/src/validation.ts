@@ -134,10 +134,21 @@ export function validateGetLocationsRequest(data: unknown): GetLocationsRequest 
   return { app, isFirstDay: o.isFirstDay };
 }
 
-/** `reportAds` body: the eight keys of one paid impression; other keys are dropped. */
+const CURRENCY = /^[A-Z]{3}$/;
+
+/**
+ * `reportAds` body: the eight keys of one paid impression, and optionally `currency`, the ISO 4217 code the
+ * paid event carried; other keys are dropped.
+ */
 export function validateReportAdsRequest(data: unknown): AdReport {
   const o = requireMap(data, 'data');
-  return {
+  let currency: string | undefined;
+  if (has(o, 'currency')) {
+    if (typeof o.currency !== 'string' || !CURRENCY.test(o.currency))
+      throw new FieldError('currency', 'must be an ISO 4217 code of three capital letters');
+    currency = o.currency;
+  }
+  const report: AdReport = {
     value: finiteNumber(o, 'value', { min: 0, max: MAX_REPORT_VALUE_MICROS }),
     adId: storableText(o, 'adId', REPORT_TEXT_CAPS.adId),
     locationId: storableText(o, 'locationId', REPORT_TEXT_CAPS.locationId),
@@ -147,6 +158,8 @@ export function validateReportAdsRequest(data: unknown): AdReport {
     initialCountry: storableText(o, 'initialCountry', REPORT_TEXT_CAPS.initialCountry),
     app: appId(o),
   };
+  if (currency !== undefined) report.currency = currency;
+  return report;
 }
 
 const ENTRY_KEYS = [

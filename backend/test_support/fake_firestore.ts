@@ -1,6 +1,6 @@
 // A stand-in for the Firestore emulator (which cannot be downloaded here): the gRPC calls the admin SDK makes
 // for our store (BatchGetDocuments, Commit of whole-document writes and deletes, RunQuery over one
-// collection, in document-name order), over an in-memory map, with Firestore's published limits: at most 500
+// collection with at most one equality filter, field order and a limit), over an in-memory map, with Firestore's published limits: at most 500
 // writes in one commit and 1 MiB per document. The SDK is pointed at it with FIRESTORE_EMULATOR_HOST, exactly
 // as it would be at the real emulator.
 import { createRequire } from 'node:module';
@@ -20,6 +20,13 @@ export interface FirestoreValue {
   arrayValue?: { values?: FirestoreValue[] };
   mapValue?: { fields?: Fields };
   valueType?: string;
+}
+
+interface StructuredQuery {
+  from?: { collectionId: string }[];
+  where?: { fieldFilter?: { field: { fieldPath: string }; op: string; value: FirestoreValue } };
+  orderBy?: { field: { fieldPath: string }; direction?: string }[];
+  limit?: { value: number };
 }
 
 interface StoredDoc {
@@ -162,20 +169,43 @@ export async function startFakeFirestore(): Promise<FakeFirestore> {
       callback(null, { writeResults: writes.map(() => ({ updateTime: time })), commitTime: time });
     },
     runQuery(
-      call: grpc.ServerWritableStream<
-        { parent: string; structuredQuery?: { from?: { collectionId: string }[] } },
-        unknown
-      >,
+      call: grpc.ServerWritableStream<{ parent: string; structuredQuery?: StructuredQuery }, unknown>,
     ) {
-      const collection = call.request.structuredQuery?.from?.[0]?.collectionId;
+      const query = call.request.structuredQuery ?? {};
+      const collection = query.from?.[0]?.collectionId;
       const prefix = `${call.request.parent}/${collection}/`;
-      let any = false;
-      for (const [name, doc] of [...docs].sort(([a], [b]) => (a < b ? -1 : 1))) {
-        if (!name.startsWith(prefix) || name.slice(prefix.length).includes('/')) continue;
-        any = true;
-        call.write({ document: doc, readTime: now() });
+      let found = [...docs]
+        .filter(([name]) => name.startsWith(prefix) && !name.slice(prefix.length).includes('/'))
+        .map(([, doc]) => doc);
+      // One equality filter, as the revenue summary's `day ==` query sends it.
+      const filter = query.where?.fieldFilter;
+      if (filter) {
+        if (filter.op !== 'EQUAL') {
+          call.destroy(Object.assign(new Error('only EQUAL filters'), { code: grpc.status.UNIMPLEMENTED }));
+          return;
+        }
+        const want = JSON.stringify(plainValue(filter.value));
+        found = found.filter((d) => {
+          const v = d.fields[filter.field.fieldPath];
+          return v !== undefined && JSON.stringify(plainValue(v)) === want;
+        });
       }
-      if (!any) call.write({ readTime: now() });
+      // Ordered by the fields asked for (documents without one are left out, as Firestore does), then by name.
+      const order = (query.orderBy ?? []).filter((o) => o.field.fieldPath !== '__name__');
+      found = found.filter((d) => order.every((o) => d.fields[o.field.fieldPath] !== undefined));
+      const text = (v: unknown) => (typeof v === 'number' ? v : String(v));
+      found.sort((a, b) => {
+        for (const o of order) {
+          const x = text(plainValue(a.fields[o.field.fieldPath]));
+          const y = text(plainValue(b.fields[o.field.fieldPath]));
+          if (x !== y) return (x < y ? -1 : 1) * (o.direction === 'DESCENDING' ? -1 : 1);
+        }
+        return a.name < b.name ? -1 : 1;
+      });
+      const limit = query.limit?.value;
+      if (limit !== undefined) found = found.slice(0, limit);
+      for (const doc of found) call.write({ document: doc, readTime: now() });
+      if (found.length === 0) call.write({ readTime: now() });
       call.end();
     },
   };
