@@ -5,7 +5,7 @@
 // (with a margin for calls still in flight at midnight) its roll-up is written for every later run. Today
 // is always read afresh. The operator's tools write roll-ups; the functions only ever create reports.
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
-import { valueBytes } from './firestore_store';
+import { valueBytes } from './firestore_size';
 import { dayOf, GroupSums, type ReportGrouping, type ReportTotals } from './reports';
 
 export const ROLLUPS = 'reportRollups';

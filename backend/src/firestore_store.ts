@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import type { DocumentData, DocumentReference, Firestore, WriteBatch } from 'firebase-admin/firestore';
 import { applyChange } from './catalogue_change';
 import { readReportDocument, rollupTotals } from './firestore_rollups';
+import { valueBytes } from './firestore_size';
 import type { ReportGrouping } from './reports';
 import type {
   AdReport,
@@ -39,17 +40,6 @@ export const CHUNK_BYTES = 900 * 1024;
 export const MAX_BATCH_WRITES = 500;
 /** A commit request is capped at 10 MiB; batches of chunks stay well under it. */
 const MAX_BATCH_BYTES = 8 * 1024 * 1024;
-
-/** Stored size of a value by Firestore's published rules (texts as UTF-8 + 1, numbers 8, maps by key + value). */
-export function valueBytes(v: unknown): number {
-  if (v === null || typeof v === 'boolean') return 1;
-  if (typeof v === 'number' || v instanceof Date) return 8;
-  if (typeof v === 'string') return Buffer.byteLength(v) + 1;
-  if (Array.isArray(v)) return v.reduce((n: number, x) => n + valueBytes(x), 0);
-  if (typeof v === 'object')
-    return Object.entries(v).reduce((n, [k, x]) => n + Buffer.byteLength(k) + 1 + valueBytes(x), 0);
-  return 0;
-}
 
 /** A stored chunk: a run of one list's entries, in order. */
 interface Chunk {
