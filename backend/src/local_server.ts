@@ -74,6 +74,9 @@ function sendJson(res: ServerResponse, status: number, body: string | Buffer): v
     'application/json; charset=utf-8',
     'content-length',
     String(typeof body === 'string' ? Buffer.byteLength(body) : body.length),
+    // Answers differ by the caller's origin (CORS), so caches must tell them apart.
+    'vary',
+    'Origin',
   ]);
   res.end(body);
 }
@@ -353,7 +356,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       return false;
     }
     const started = performance.now();
-    res.setHeader('Vary', 'Origin');
+    // Vary goes with every answer (sendJson); only a browser's call needs a header set here.
     if (origin !== undefined) res.setHeader('Access-Control-Allow-Origin', origin);
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
