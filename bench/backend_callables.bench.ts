@@ -154,7 +154,7 @@ async function client(ports: Ports): Promise<void> {
   process.send!('ready');
 }
 
-function start(args: string[], stdout: 'pipe' | number = 'pipe'): ChildProcess {
+function start(args: string[], stdout: 'pipe' | 'ignore' | number = 'pipe'): ChildProcess {
   // BENCH_SERVER_PROFILE=DIR writes a CPU profile of the server process there, to see where its time goes.
   const profile =
     args[0] === '--serve' && process.env.BENCH_SERVER_PROFILE
@@ -194,7 +194,7 @@ async function measure(): Promise<void> {
   const server = start(['--serve', dbPath], logFd);
   const ports = await nextMessage<Ports>(server);
   const clients = Array.from({ length: MORE_CLIENT_PROCESSES }, () =>
-    start(['--client', JSON.stringify(ports)], 'ignore' as unknown as number),
+    start(['--client', JSON.stringify(ports)], 'ignore'),
   );
   await Promise.all(clients.map((c) => nextMessage(c)));
 

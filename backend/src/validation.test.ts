@@ -193,3 +193,26 @@ describe('escapeText', () => {
     expect(escapeText(raw)).toBe(shown);
   });
 });
+
+describe('the currency of a report', () => {
+  const report = (extra: Record<string, unknown>) => ({
+    value: 1,
+    adId: 'u',
+    locationId: 'l',
+    dId: 'd',
+    model: 'm',
+    shownAdsNum: 1,
+    initialCountry: 'de',
+    app: 'vimbel',
+    ...extra,
+  });
+  it.each([['usd'], ['US'], ['USDX'], [840], ['U\u0000D']])('refuses %j', (currency) => {
+    expect(() => validateReportAdsRequest(report({ currency }))).toThrow(
+      '"currency" must be an ISO 4217 code of three capital letters',
+    );
+  });
+  it('keeps a valid code and leaves a report without one as it was', () => {
+    expect(validateReportAdsRequest(report({ currency: 'EUR' })).currency).toBe('EUR');
+    expect(validateReportAdsRequest(report({}))).not.toHaveProperty('currency');
+  });
+});
