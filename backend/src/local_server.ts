@@ -244,6 +244,8 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     req: IncomingMessage,
     res: ServerResponse,
     started: number,
+    /** False when the request text cannot hold an "@type" key, so nothing in it is wire-encoded. */
+    encoded = true,
   ): Promise<string | undefined> {
     const reject = (err: HttpsError) => {
       log(`${name} ${err.httpErrorCode.status} ${formatDuration(performance.now() - started)}`);
@@ -263,7 +265,8 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     }
     let data: unknown;
     try {
-      data = decodeData((body as { data: unknown }).data);
+      data =
+        encoded === false ? (body as { data: unknown }).data : decodeData((body as { data: unknown }).data);
     } catch (err) {
       return reject(err instanceof HttpsError ? err : new HttpsError('invalid-argument', 'Bad Request'));
     }
@@ -375,7 +378,10 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         log(`${name} 400 ${formatDuration(performance.now() - started)}`);
         return sendError(res, new HttpsError('invalid-argument', 'Bad Request'), 400);
       }
-      void answer(name, body, req, res, started).then((sent) => {
+      // JSON.parse makes "__proto__" an own property like any other, so the parsed data may be used as is
+      // when nothing in it can be an "@type" key (which needs an "@", or a backslash escape of one).
+      const encoded = text.includes('@') || text.includes('\\');
+      void answer(name, body, req, res, started, encoded).then((sent) => {
         if (kept && sent !== undefined) keepAnswer(text, kept.version, sent);
       });
     });

@@ -110,8 +110,8 @@ export class SqliteStore implements BackendStore {
   private versionReadAt = 0;
   private readonly watcher: FSWatcher | undefined;
   /** Reports waiting for the next group commit, each with the call waiting on it. */
-  private queued: { row: Record<string, unknown>; done: (err?: unknown) => void }[] = [];
-  private readonly insertReports: (rows: Record<string, unknown>[]) => void;
+  private queued: { row: unknown[]; done: (err?: unknown) => void }[] = [];
+  private readonly insertReports: (rows: unknown[][]) => void;
 
   /** Opens (creating if needed) the database at `path`; ':memory:' gives a throwaway one. */
   constructor(readonly path: string) {
@@ -161,9 +161,9 @@ export class SqliteStore implements BackendStore {
     this.dataVersion = this.db.prepare('PRAGMA data_version');
     this.insertReport = this.db.prepare(
       `INSERT INTO ad_reports (received_at, value, ad_id, location_id, d_id, model, shown_ads_num, initial_country, app, currency)
-       VALUES (@receivedAt, @value, @adId, @locationId, @dId, @model, @shownAdsNum, @initialCountry, @app, @currency)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.insertReports = this.db.transaction((rows: Record<string, unknown>[]) => {
+    this.insertReports = this.db.transaction((rows: unknown[][]) => {
       for (const row of rows) this.insertReport.run(row);
     });
     const upsertApp = this.db.prepare(
@@ -218,7 +218,19 @@ export class SqliteStore implements BackendStore {
     return new Promise((resolve, reject) => {
       if (this.queued.length === 0) setImmediate(() => this.commitReports());
       this.queued.push({
-        row: { ...report, currency: report.currency ?? '', receivedAt: receivedAt.getTime() },
+        // Positional, in the statement's column order: cheaper to bind than named values.
+        row: [
+          receivedAt.getTime(),
+          report.value,
+          report.adId,
+          report.locationId,
+          report.dId,
+          report.model,
+          report.shownAdsNum,
+          report.initialCountry,
+          report.app,
+          report.currency ?? '',
+        ],
         done: (err) => (err === undefined ? resolve() : reject(err)),
       });
     });
