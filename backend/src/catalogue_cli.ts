@@ -85,8 +85,8 @@ function appArg(raw: string | undefined): string {
 }
 
 /** Exit codes a timer can alert on; disabled locations are checked but not served, so they do not count. */
-export const EXIT_SOME_DOWN = 1;
-export const EXIT_ALL_DOWN = 3;
+const EXIT_SOME_DOWN = 1;
+const EXIT_ALL_DOWN = 3;
 
 function exitCode(results: readonly CheckResult[]): number {
   const served = results.filter((r) => !r.disabled);
@@ -140,7 +140,7 @@ async function changeLocation(
   for (const { list, position, entry } of entries) {
     const state = entry.disabled ? 'disabled' : 'served';
     console.log(
-      `  ${list} entry ${position}: ${shownId}	${escapeText(entry.countryCode)}	${escapeText(entry.cityName)}	(now ${state})`,
+      `  ${list} entry ${position}: ${shownId}\t${escapeText(entry.countryCode)}\t${escapeText(entry.cityName)}\t(now ${state})`,
     );
   }
   console.log(
@@ -160,7 +160,12 @@ const MAX_HISTORY_BYTES = 256 * 1024 * 1024;
 function showUptime(file: string, app: string, sinceMs: number, since: string): number {
   let text: string;
   try {
-    if (statSync(file).size > MAX_HISTORY_BYTES) throw Object.assign(new Error(), { code: 'too large' });
+    if (statSync(file).size > MAX_HISTORY_BYTES) {
+      console.error(
+        `${escapeText(file)} is larger than ${MAX_HISTORY_BYTES} bytes; start a new history file`,
+      );
+      return 1;
+    }
     text = readFileSync(file, 'utf8');
   } catch (err) {
     console.error(`cannot read ${escapeText(file)}: ${(err as NodeJS.ErrnoException).code ?? 'error'}`);
@@ -233,13 +238,15 @@ async function main(argv: string[]): Promise<number> {
       try {
         text = readCatalogueFile(arg);
       } catch (err) {
-        console.error(`cannot read ${arg}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+        console.error(
+          `cannot read ${escapeText(arg)}: ${(err as NodeJS.ErrnoException).code ?? escapeText((err as Error).message)}`,
+        );
         return 1;
       }
       run = async (store) => {
         const outcome = await importCatalogueText(store, text, checkLink);
         if (!outcome.ok) {
-          console.error(`refused ${arg}; nothing was imported:`);
+          console.error(`refused ${escapeText(arg)}; nothing was imported:`);
           for (const line of outcome.lines) console.error(`  ${line}`);
           return 1;
         }

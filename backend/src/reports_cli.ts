@@ -146,7 +146,7 @@ async function main(argv: string[]): Promise<number> {
     );
     if (values.html !== undefined) {
       writeFileSync(values.html, formatHtml(summary));
-      if (!values.json) console.error(`wrote ${values.html}`);
+      if (!values.json) console.error(`wrote ${escapeText(values.html)}`);
     }
     console.log(values.json ? JSON.stringify(summary, null, 2) : formatTable(summary));
     return 0;
