@@ -22,7 +22,7 @@ import { readCommandLine, UsageError } from './cli_args';
 import { openStore } from './open_store';
 import { escapeText } from './terminal_text';
 import type { BackendStore, LocationChange } from './types';
-import { isAppId, LOCATION_TEXT_CAPS } from './validation';
+import { isAppId, LOCATION_TEXT_CAPS, validEntries } from './validation';
 
 const USAGE = `usage: npm run -s catalogue -- COMMAND
 
@@ -293,7 +293,14 @@ async function main(argv: string[]): Promise<number> {
       if (!/^https?:\/\//.test(delayTestUrl))
         throw new UsageError('the delay target must be an http or https address');
       run = async (store) => {
-        const targets = checkTargets(await store.readCatalogue(app));
+        const stored = await store.readCatalogue(app);
+        const targets = checkTargets(stored);
+        // Entries stored before today's rules (a control character in an id, say) are neither served nor checked.
+        const skipped = validEntries(stored.regular).skipped + validEntries(stored.firstDay).skipped;
+        if (skipped > 0)
+          console.error(
+            `warning: ${skipped} stored entr${skipped === 1 ? 'y' : 'ies'} of ${app} cannot be served and ${skipped === 1 ? 'is' : 'are'} not checked (export and import the catalogue to see why)`,
+          );
         if (targets.length === 0) {
           console.error(`app ${app} has no locations`);
           return 1;

@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -166,6 +167,25 @@ describe('catalogue check on a timer', () => {
       /^down\tde\tCity down\t0\.0% up \(0\/3\)\tno ok check\tlast down, last not ok \d{4}-/,
     );
     expect(summary).toMatch(/^3 runs of vimbel since /);
+  });
+
+  it("warns of stored entries that today's rules refuse, and never prints their text raw", async () => {
+    const db = join(dir, 'old.sqlite');
+    await fill(db, [place('up', demo.links.vlessTcp)]);
+    // A row stored before catalogue texts were checked like reports: its id would clear the screen.
+    const raw = new Database(db);
+    raw
+      .prepare(
+        `INSERT INTO locations (app, list, position, id, country_code, country_name, city_name, link, value, signal_strength, sort)
+         VALUES ('vimbel', 'regular', 1, ?, 'de', 'Germany', 'Berlin', ?, 0, 3, 0)`,
+      )
+      .run('old\u001b[2J\nforged line', demo.links.trojan);
+    raw.close();
+    const r = await tool(db, 'check', '--timeout', '3000');
+    expect(r.code).toBe(0);
+    expect(r.stderr).toContain('warning: 1 stored entry of vimbel cannot be served and is not checked');
+    expect(r.stdout.trim().split('\n')).toHaveLength(2);
+    expect(r.stdout + r.stderr).not.toContain('\u001b');
   });
 
   it.each([
