@@ -22,9 +22,9 @@ const CALLERS = 50;
 /** Client processes for the measured runs; the bare server is measured again from 1.5 times as many. */
 const CLIENT_PROCESSES = 12;
 const MORE_CLIENT_PROCESSES = 18;
-const CALLS = 36_000;
+const CALLS = 48_000;
 const WARMUP = 3000;
-const ROUNDS = 6;
+const ROUNDS = 8;
 const PROJECT = 'vimbel-local';
 /** Throughput wanted, as a share of the bare server's at the same load. */
 const GET_LOCATIONS_RATIO = 0.8;
@@ -198,12 +198,12 @@ async function measure(): Promise<void> {
   );
   await Promise.all(clients.map((c) => nextMessage(c)));
 
-  /** A run's call times, wall time and the server process's CPU time over it. */
-  type Sample = { times: number[]; elapsed: number; cpuUs: number };
+  /** A run's call times, wall time, the server process's CPU time over it, and each round's rate. */
+  type Sample = { times: number[]; elapsed: number; cpuUs: number; rates: number[] };
   let offset = 0;
   let reportsSent = 0;
   /** `processes` clients at once, CALLERS in flight in total; the wall time is the parent's, start to last answer. */
-  async function round(run: RunName, calls: number, processes: number): Promise<Sample> {
+  async function round(run: RunName, calls: number, processes: number): Promise<Omit<Sample, 'rates'>> {
     const used = clients.slice(0, processes);
     const each = Math.floor(calls / processes);
     const cpuBefore = nextMessage<number>(server);
@@ -233,7 +233,9 @@ async function measure(): Promise<void> {
   ];
   for (const [, run, processes] of plan) await round(run, WARMUP, processes);
   // Alternating rounds, so that noise from the rest of the machine falls on every run alike.
-  const samples = new Map<string, Sample>(plan.map(([name]) => [name, { times: [], elapsed: 0, cpuUs: 0 }]));
+  const samples = new Map<string, Sample>(
+    plan.map(([name]) => [name, { times: [], elapsed: 0, cpuUs: 0, rates: [] }]),
+  );
   for (let r = 0; r < ROUNDS; r++) {
     for (const [name, run, processes] of plan) {
       const { times, elapsed, cpuUs } = await round(run, CALLS / ROUNDS, processes);
@@ -241,8 +243,20 @@ async function measure(): Promise<void> {
       sample.times.push(...times);
       sample.elapsed += elapsed;
       sample.cpuUs += cpuUs;
+      sample.rates.push((times.length / elapsed) * 1000);
     }
   }
+  /**
+   * A run's rate ÷ the baseline's, round by round (each pair ran back to back under the same load from the
+   * rest of the machine), and the median of those: steadier than one ratio of the totals.
+   */
+  const pairedRatio = (name: string, base: string) => {
+    const a = samples.get(name)!.rates;
+    const b = samples.get(base)!.rates;
+    const ratios = a.map((x, i) => x / b[i]).sort((x, y) => x - y);
+    const mid = Math.floor(ratios.length / 2);
+    return ratios.length % 2 ? ratios[mid] : (ratios[mid - 1] + ratios[mid]) / 2;
+  };
   const results = new Map<string, Figures>(
     [...samples].map(([name, s]) => {
       const sorted = [...s.times].sort((a, b) => a - b);
@@ -260,7 +274,8 @@ async function measure(): Promise<void> {
   );
 
   const floor = results.get('bare HTTP')!;
-  const more = results.get(`bare HTTP, ${MORE_CLIENT_PROCESSES} clients`)!;
+  const moreName = `bare HTTP, ${MORE_CLIENT_PROCESSES} clients`;
+  const more = results.get(moreName)!;
   console.log(
     `${CALLS} calls each in ${ROUNDS} alternating rounds, ${CALLERS} in flight from ${CLIENT_PROCESSES} client processes (node:http, kept-alive), loopback`,
   );
@@ -280,9 +295,9 @@ async function measure(): Promise<void> {
         )}   ${f.cpuPerCallUs.toFixed(1).padStart(14)}   ${(f.busy * 100).toFixed(0).padStart(10)}%`,
     );
   }
-  const headroom = more.perSecond / floor.perSecond;
+  const headroom = pairedRatio(moreName, 'bare HTTP');
   console.log(
-    `bare HTTP from ${MORE_CLIENT_PROCESSES} ÷ from ${CLIENT_PROCESSES} client processes: ${headroom.toFixed(2)} (≤ ${CLIENT_HEADROOM}: ${verdict(
+    `bare HTTP from ${MORE_CLIENT_PROCESSES} ÷ from ${CLIENT_PROCESSES} client processes, median of ${ROUNDS} paired rounds: ${headroom.toFixed(2)} (all rounds ${(more.perSecond / floor.perSecond).toFixed(2)}; ≤ ${CLIENT_HEADROOM}: ${verdict(
       recordTarget({
         measure: `bare HTTP, ${MORE_CLIENT_PROCESSES} ÷ ${CLIENT_PROCESSES} client processes`,
         figure: `${Math.round(more.perSecond)}/s`,
@@ -298,9 +313,9 @@ async function measure(): Promise<void> {
     ['reportAds', REPORT_ADS_RATIO],
   ] as const) {
     const f = results.get(name)!;
-    const ratio = f.perSecond / floor.perSecond;
+    const ratio = pairedRatio(name, 'bare HTTP');
     console.log(
-      `${name} ÷ bare HTTP, same clients, ${CALLERS} in flight: ${ratio.toFixed(2)} (target ≥ ${wanted}: ${verdict(
+      `${name} ÷ bare HTTP, same clients, ${CALLERS} in flight, median of ${ROUNDS} paired rounds: ${ratio.toFixed(2)} (all rounds ${(f.perSecond / floor.perSecond).toFixed(2)}; target ≥ ${wanted}: ${verdict(
         recordTarget({
           measure: `${name} ÷ bare HTTP`,
           figure: `${Math.round(f.perSecond)}/s`,

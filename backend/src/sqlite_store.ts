@@ -110,7 +110,7 @@ export class SqliteStore implements BackendStore {
   private versionReadAt = 0;
   private readonly watcher: FSWatcher | undefined;
   /** Reports waiting for the next group commit, each with the call waiting on it. */
-  private queued: { row: unknown[]; done: (err?: unknown) => void }[] = [];
+  private queued: { row: unknown[]; resolve: () => void; reject: (err: unknown) => void }[] = [];
   private readonly insertReports: (rows: unknown[][]) => void;
 
   /** Opens (creating if needed) the database at `path`; ':memory:' gives a throwaway one. */
@@ -231,7 +231,8 @@ export class SqliteStore implements BackendStore {
           report.app,
           report.currency ?? '',
         ],
-        done: (err) => (err === undefined ? resolve() : reject(err)),
+        resolve,
+        reject,
       });
     });
   }
@@ -247,14 +248,14 @@ export class SqliteStore implements BackendStore {
       for (const q of batch) {
         try {
           this.insertReport.run(q.row);
-          q.done();
+          q.resolve();
         } catch (err) {
-          q.done(err);
+          q.reject(err);
         }
       }
       return;
     }
-    for (const q of batch) q.done();
+    for (const q of batch) q.resolve();
   }
 
   async replaceCatalogues(catalogues: Catalogues): Promise<void> {
