@@ -20,7 +20,7 @@ import {
 import { describeUptime, historyLine, parseSince, readHistory, uptimes } from './check_history';
 import { readCommandLine, UsageError } from './cli_args';
 import { openStore } from './open_store';
-import { escapeText } from './terminal_text';
+import { escapeText, terminalJson } from './terminal_text';
 import type { BackendStore, LocationChange } from './types';
 import { isAppId, LOCATION_TEXT_CAPS, validEntries } from './validation';
 
@@ -261,7 +261,7 @@ async function main(argv: string[]): Promise<number> {
           console.error(`no catalogue for app ${app}`);
           return 1;
         }
-        console.log(JSON.stringify(file, null, 2));
+        console.log(terminalJson(file));
         return 0;
       };
     } else if (command === 'list') {
@@ -325,8 +325,7 @@ async function main(argv: string[]): Promise<number> {
             );
           }
         }
-        if (values.json)
-          console.log(JSON.stringify({ app, core: binary.version, delayTestUrl, results }, null, 2));
+        if (values.json) console.log(terminalJson({ app, core: binary.version, delayTestUrl, results }));
         else console.log(summarise(results));
         return exitCode(results);
       };

@@ -17,7 +17,7 @@ import {
   SINGLE_GROUPINGS,
   totalReports,
 } from './reports';
-import { escapeText } from './terminal_text';
+import { escapeText, terminalJson } from './terminal_text';
 import type { BackendStore } from './types';
 
 /** Location names ("Frankfurt, Germany") by id, from every app's catalogue; the first app's name wins. */
@@ -148,7 +148,7 @@ async function main(argv: string[]): Promise<number> {
       writeFileSync(values.html, formatHtml(summary));
       if (!values.json) console.error(`wrote ${escapeText(values.html)}`);
     }
-    console.log(values.json ? JSON.stringify(summary, null, 2) : formatTable(summary));
+    console.log(values.json ? terminalJson(summary) : formatTable(summary));
     return 0;
   } finally {
     await store.close();

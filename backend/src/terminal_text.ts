@@ -9,3 +9,15 @@ const UNSAFE =
 export function escapeText(text: string): string {
   return text.replace(UNSAFE, (c) => `\\u{${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}}`);
 }
+
+// JSON.stringify escapes C0 controls and lone surrogates but leaves C1 controls, bidi controls and the
+// line separators as they are.
+const JSON_UNSAFE = /[\u0080-\u009f\u202a-\u202e\u2066-\u2069\u2028\u2029]/g;
+
+/** `value` as JSON for a terminal: the same data, with every character that could act on one escaped. */
+export function terminalJson(value: unknown): string {
+  return JSON.stringify(value, null, 2).replace(
+    JSON_UNSAFE,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeText } from './terminal_text';
+import { escapeText, terminalJson } from './terminal_text';
 import {
   describeProblem,
   FieldError,
@@ -214,5 +214,15 @@ describe('the currency of a report', () => {
   it('keeps a valid code and leaves a report without one as it was', () => {
     expect(validateReportAdsRequest(report({ currency: 'EUR' })).currency).toBe('EUR');
     expect(validateReportAdsRequest(report({}))).not.toHaveProperty('currency');
+  });
+});
+
+describe('terminalJson', () => {
+  it('escapes what JSON.stringify leaves raw, and reads back as the same data', () => {
+    const value = { id: 'a\u009b31m\u202eb\u2028c', plain: 'zürich 東京', ctl: '\u0007' };
+    const text = terminalJson(value);
+    expect(text).not.toMatch(/[\u0080-\u009f\u202e\u2028]/);
+    expect(text).toContain('\\u009b');
+    expect(JSON.parse(text)).toEqual(value);
   });
 });
