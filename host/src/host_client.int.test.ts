@@ -194,7 +194,7 @@ describe('the desktop adapters in the browser', () => {
     await other.evaluate(() => (window as unknown as Win).ready);
     const asked: string[] = [];
     other.on('request', (request) => asked.push(new URL(request.url()).pathname));
-    await other.goto(`${host.url}?box`);
+    await other.goto(`${host.pageUrl}?box`);
     expect(await other.evaluate(() => (window as unknown as Win).ready)).toBe(true);
     expect(await other.evaluate(() => (window as unknown as { box: object }).box)).toEqual({
       isRated: 'true',
