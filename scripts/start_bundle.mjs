@@ -3,8 +3,8 @@
 // third of a second at every start. The packages stay outside the bundle, and what the stack loads only when it
 // is used (the back end's request handling, the gRPC client) stays in chunks of its own, loaded as late.
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ENTRY = join('scripts', 'start.ts');
 
@@ -12,7 +12,7 @@ const ENTRY = join('scripts', 'start.ts');
 const ownPaths = {
   name: 'own-paths',
   setup(build) {
-    build.onLoad({ filter: /\.ts$/ }, (args) => {
+    build.onLoad({ filter: /\.(ts|mjs)$/ }, (args) => {
       if (args.path.includes(`${join('node_modules', '')}`)) return undefined;
       const text = readFileSync(args.path, 'utf8');
       if (!text.includes('import.meta')) return undefined;
@@ -20,7 +20,7 @@ const ownPaths = {
         .replaceAll('import.meta.dirname', JSON.stringify(dirname(args.path)))
         .replaceAll('import.meta.filename', JSON.stringify(args.path))
         .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href));
-      return { contents, loader: 'ts' };
+      return { contents, loader: args.path.endsWith('.ts') ? 'ts' : 'js' };
     });
   },
 };
@@ -60,7 +60,9 @@ export async function startBundle(root) {
     logLevel: 'silent',
     plugins: [ownPaths],
   });
-  writeFileSync(inputsFile, JSON.stringify(Object.keys(result.metafile.inputs)));
+  // This file too: a change to how the bundle is made makes it again.
+  const inputs = [...Object.keys(result.metafile.inputs), relative(root, fileURLToPath(import.meta.url))];
+  writeFileSync(inputsFile, JSON.stringify(inputs));
   return entry;
 }
 
