@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -267,6 +268,60 @@ describe('the connect cycle with ads (first day)', () => {
       await app.close();
     }
   });
+});
+
+describe('a connect the core cannot start', () => {
+  it.each([
+    {
+      locale: 'en-US',
+      toast: (port: number) => `Port ${port} is used by another program. Close it and try again.`,
+    },
+    {
+      locale: 'fa-IR',
+      toast: (port: number) => `پورت ${port} در دست برنامهٔ دیگری است. آن را ببندید و دوباره تلاش کنید.`,
+    },
+  ])(
+    'with its port taken says so in a toast ($locale), and the button connects once the port is free',
+    async ({ locale, toast }) => {
+      await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(48) });
+      // Another proxy client on the tunnel's SOCKS port.
+      const port = stack.host.info.socksPort;
+      const blocker = createServer();
+      // The core of a case before may still be letting go of it.
+      await eventually(
+        () =>
+          new Promise<boolean>((resolve) => {
+            blocker.once('error', () => resolve(false));
+            blocker.listen(port, '127.0.0.1', () => resolve(true));
+          }),
+      ).toBe(true);
+      const earlier = (await stack.sink('crashlytics')).length;
+      const app = await openApp(browser, stack, { locale });
+      const { page } = app;
+      try {
+        await page.waitForURL(/#\/home$/, { timeout: 20_000 });
+        await eventually(() => statusOf(page)).toBe('disconnected');
+        await powerButton(page).click();
+        const message = page.locator('toast-host').getByRole('status');
+        await eventually(() => message.textContent()).toBe(toast(port));
+        expect(await statusOf(page)).toBe('disconnected');
+        await shot(page, `start_failed_${locale}`);
+        // Reported, not fatal.
+        const crashes = (await stack.sink('crashlytics')).slice(earlier);
+        expect(crashes.filter((e) => String(e.message).includes(`port ${port}`)).map((e) => e.fatal)).toEqual(
+          [false],
+        );
+
+        await new Promise<void>((resolve) => blocker.close(() => resolve()));
+        await powerButton(page).click();
+        await eventually(() => statusOf(page), { timeout: 30_000 }).toBe('connected');
+        expect(app.errors).toEqual([]);
+      } finally {
+        if (blocker.listening) await new Promise<void>((resolve) => blocker.close(() => resolve()));
+        await app.close();
+      }
+    },
+  );
 });
 
 describe('navigation shell', () => {

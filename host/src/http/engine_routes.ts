@@ -44,7 +44,10 @@ export function engineRoutes({ engine, info, tunnelMode, boxes, pages }: EngineR
       if (!(error instanceof EngineStartError)) throw error;
       const status = error.kind === 'config' ? 400 : error.kind === 'port' ? 409 : 502;
       // The page tells the person what to do from the code; the message stays for the logs.
-      return c.json({ error: error.message, code: START_FAILURE_CODES[error.kind], port: error.port }, status);
+      return c.json(
+        { error: error.message, code: START_FAILURE_CODES[error.kind], port: error.port },
+        status,
+      );
     }
     return c.json({ ok: true });
   });
