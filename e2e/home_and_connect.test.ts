@@ -419,6 +419,101 @@ describe('navigation shell', () => {
   });
 });
 
+describe('less motion asked for', () => {
+  /** Records what every scripted animation moves, and what the CSS animations running now move. */
+  const recordMovements = () => {
+    const moved: string[] = [];
+    (window as unknown as { moved: string[] }).moved = moved;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, keyframes, options) {
+      // Material's press ripple grows under the finger: feedback on a touch, not a movement of the page.
+      if ((this.getRootNode() as ShadowRoot).host?.localName === 'md-ripple')
+        return animate.call(this, keyframes, options);
+      const frames = Array.isArray(keyframes) ? keyframes : keyframes ? [keyframes] : [];
+      for (const frame of frames as Keyframe[]) {
+        for (const key of Object.keys(frame)) {
+          if (!['opacity', 'offset', 'easing', 'composite'].includes(key))
+            moved.push(`${this.localName}: ${key}`);
+        }
+      }
+      return animate.call(this, keyframes, options);
+    };
+  };
+  const movedNow = (page: Page) =>
+    page.evaluate(() => {
+      const moved = [...(window as unknown as { moved: string[] }).moved];
+      for (const animation of document.getAnimations()) {
+        const effect = animation.effect as KeyframeEffect | null;
+        const target = effect?.target;
+        // A spinner says that something is going on; it is no movement of the page.
+        const host = (target?.getRootNode() as ShadowRoot | undefined)?.host;
+        if (host?.localName === 'md-circular-progress') continue;
+        for (const frame of effect?.getKeyframes() ?? []) {
+          for (const key of Object.keys(frame)) {
+            if (!['opacity', 'offset', 'easing', 'composite', 'computedOffset'].includes(key))
+              moved.push(`${target?.localName}: ${key} (${animation.constructor.name})`);
+          }
+        }
+      }
+      return moved;
+    });
+
+  it.each([
+    ['no-preference', true],
+    ['reduce', false],
+  ] as const)(
+    'with %s, page slides, the card, the refresh button and dialogs move: %s',
+    async (reducedMotion, moves) => {
+      await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(48) });
+      const app = await openApp(browser, stack, { script: recordMovements });
+      const { page } = app;
+      try {
+        await page.emulateMedia({ reducedMotion });
+        await page.waitForURL(/#\/home$/, { timeout: 20_000 });
+        await page.locator('location-selector').waitFor();
+        const seen = new Set<string>();
+        const look = async () => {
+          for (const moved of await movedNow(page)) seen.add(moved);
+        };
+        await look();
+        const bar = page.locator('bottom-bar');
+        await bar.getByRole('button', { name: 'Locations', exact: true }).click();
+        await page.locator('locations-view').waitFor();
+        await look();
+        await bar.getByRole('button', { name: 'Settings', exact: true }).click();
+        await look();
+        await page.getByRole('button', { name: 'FAQ', exact: true }).click();
+        await page.waitForURL(/#\/faq$/);
+        await look();
+        await page.goBack();
+        await bar.getByRole('button', { name: 'Home', exact: true }).click();
+        await page.locator('home-view').waitFor();
+        // Without ads a finished connect brings the rating dialog up.
+        await powerButton(page).click();
+        await eventually(async () => (await screenState(page)).dialogs.length, { timeout: 30_000 }).toBe(1);
+        await look();
+        if (moves) {
+          expect([...seen]).toEqual(
+            expect.arrayContaining([
+              'locations-view: transform',
+              'location-selector: transform',
+              'md-icon-button: transform',
+              'div: transform',
+              'dialog: transform',
+            ]),
+          );
+        } else {
+          expect([...seen]).toEqual([]);
+        }
+        expect(app.errors).toEqual([]);
+      } finally {
+        await app.close();
+        await stack.host.engine.stop();
+      }
+    },
+  );
+});
+
 describe('languages', () => {
   const cases = [
     {

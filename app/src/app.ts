@@ -12,6 +12,7 @@ import { currentLocalizations, isRightToLeft, trackLocale } from './l10n/l10n';
 import { platform } from './platform/platform';
 import { createPageElement, initialLocation, type PageEntry, router } from './router';
 import { buildTheme, themeCss } from './style/build_theme';
+import { animateMovement } from './style/motion';
 import { easeOutCubic, transitionDurationMs } from './style/my_transition';
 import { RootView, ShellNavigator } from './views/root_view';
 import { ViewElement } from './views/view_element';
@@ -128,8 +129,9 @@ export class App extends ViewElement {
     stack.forEach((entry, index) => {
       if (this.shownKeys.has(entry.key)) return;
       this.shownKeys.add(entry.key);
-      if (index === 0 || typeof pages[index]?.animate !== 'function') return;
-      pages[index].animate(
+      if (index === 0 || !pages[index]) return;
+      animateMovement(
+        pages[index],
         [
           { opacity: 0, transform: 'translateY(8%)' },
           { opacity: 1, transform: 'none' },
