@@ -419,6 +419,85 @@ describe('navigation shell', () => {
   });
 });
 
+describe('keyboard focus after a navigation', () => {
+  /** The focused element through the shadow roots: its tag, its name, and the page that holds it. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      let active = document.activeElement;
+      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+      if (!active || active === document.body) return { tag: 'body', name: '', page: '' };
+      let node: Node = active;
+      let view = '';
+      while (node.getRootNode() instanceof ShadowRoot) {
+        node = (node.getRootNode() as ShadowRoot).host;
+        if (/-view$/.test((node as Element).localName) && !view) view = (node as Element).localName;
+      }
+      const name = active.getAttribute('aria-label') ?? active.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+      return { tag: active.localName, name, page: view };
+    });
+
+  it('lands on the new page’s heading, and Tab goes on through that page before the bar', async () => {
+    await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(48) });
+    const app = await openApp(browser, stack);
+    const { page } = app;
+    try {
+      await page.waitForURL(/#\/home$/, { timeout: 20_000 });
+      await page.locator('location-selector button.open').focus();
+      await page.keyboard.press('Enter');
+      await page.waitForURL(/#\/locations$/);
+      await eventually(() => focused(page)).toEqual({ tag: 'h1', name: 'Locations', page: 'locations-view' });
+      await page.locator('location-list-tile').first().waitFor({ timeout: 15_000 });
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toMatchObject({ name: 'Refresh', page: 'locations-view' });
+      await page.keyboard.press('Tab');
+      // The first row of the list, not the bottom bar.
+      expect(
+        await page.evaluate(() => {
+          let active = document.activeElement;
+          while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+          return (active?.getRootNode() as ShadowRoot | undefined)?.host?.localName;
+        }),
+      ).toBe('location-list-tile');
+
+      const bar = page.locator('bottom-bar');
+      await bar.getByRole('button', { name: 'Settings', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await eventually(() => focused(page)).toEqual({ tag: 'h1', name: 'Settings', page: 'settings-view' });
+
+      // A page pushed over it takes the focus; back gives it to the entry that opened it.
+      await page.locator('[data-entry="faq"]').focus();
+      await page.keyboard.press('Enter');
+      await page.waitForURL(/#\/faq$/);
+      await eventually(async () => (await focused(page)).page).toBe('web-page-view');
+      expect((await focused(page)).tag).toBe('h1');
+      await page.getByRole('button', { name: 'Back', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await page.waitForURL(/#\/settings$/);
+      await eventually(() =>
+        page.evaluate(() => {
+          let active = document.activeElement;
+          while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+          return (
+            active?.closest('[data-entry]')?.getAttribute('data-entry') ?? active?.getAttribute('data-entry')
+          );
+        }),
+      ).toBe('faq');
+
+      await page.evaluate(() => {
+        window.location.hash = '/nowhere';
+      });
+      await eventually(() => focused(page)).toEqual({
+        tag: 'h1',
+        name: 'Page Not Found',
+        page: 'not-found-view',
+      });
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('less motion asked for', () => {
   /** Records what every scripted animation moves, and what the CSS animations running now move. */
   const recordMovements = () => {
