@@ -12,11 +12,21 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const build = args.includes('--no-build') ? 'never' : args.includes('--rebuild') ? 'always' : 'auto';
+// The development build skips the country check; VIMBEL_COUNTRY_CHECK=on runs it, to see the restricted screen.
+const countryCheck = process.env.VIMBEL_COUNTRY_CHECK ?? '';
+if (!['', 'on', 'off'].includes(countryCheck)) {
+  console.error(`VIMBEL_COUNTRY_CHECK must be on or off, not ${JSON.stringify(countryCheck)}`);
+  process.exit(2);
+}
 
 let stack: LocalStack | null = null;
 stopOnExit(() => stack?.close ?? null);
 
-stack = await startLocalStack({ build, log: (line) => console.log(line) }).catch((error: Error) => {
+stack = await startLocalStack({
+  build,
+  buildEnv: countryCheck === 'on' ? { VIMBEL_COUNTRY_CHECK: 'on' } : {},
+  log: (line) => console.log(line),
+}).catch((error: Error) => {
   console.error(`Could not start: ${error.message}`);
   process.exit(1);
 });
