@@ -38,7 +38,17 @@ const SPEEDS = { ss: 'iproute2' };
 const FONTS = { '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf': 'fonts-noto-color-emoji' };
 const needs = {
   start: { ...CORE, ...PEERS, ...DEVICE, ...SPEEDS, ...FONTS },
-  test: { ...CORE, ...PEERS, ...BROWSER, ...TEST_TOOLS, ...DEVICE, ...NETNS, ...GSETTINGS, ...JAVA, ...FONTS },
+  test: {
+    ...CORE,
+    ...PEERS,
+    ...BROWSER,
+    ...TEST_TOOLS,
+    ...DEVICE,
+    ...NETNS,
+    ...GSETTINGS,
+    ...JAVA,
+    ...FONTS,
+  },
   bench: { ...CORE, ...PEERS, ...BROWSER, ...SPEEDS, ...DEVICE, ...NETNS, ...FONTS },
 };
 
