@@ -55,6 +55,9 @@ export class WindowNotice extends ViewElement {
     }
     code {
       display: inline-block;
+      box-sizing: border-box;
+      max-width: 100%;
+      overflow-wrap: anywhere;
       padding: 8px 16px;
       border-radius: 12px;
       font: 600 16px/1.4 ui-monospace, monospace;

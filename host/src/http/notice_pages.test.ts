@@ -42,4 +42,10 @@ describe('the host’s notice pages', () => {
   ])('read Accept-Language by %s', (_name, header, expected) => {
     expect(acceptedLanguages(header)).toEqual(expected);
   });
+
+  it('write nothing of the request into the page', () => {
+    const page = noticePage('not-found', '<script>alert(1)</script>, fa;q=0.5');
+    expect(page).not.toContain('<script');
+    expect(attributes(page)).toEqual(['fa', 'rtl']);
+  });
 });

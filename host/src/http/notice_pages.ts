@@ -58,7 +58,7 @@ font-family:Manrope,system-ui,sans-serif;background:#131318;color:#e4e1e9}
 main{display:contents}
 h1{margin:8px 0 0;max-width:32rem;font:800 22px/1.3 Manrope,system-ui,sans-serif}
 p{margin:0;max-width:32rem;font:400 16px/1.5 Manrope,system-ui,sans-serif;color:#c7c5d0}
-code{display:inline-block;max-width:calc(100vw - 64px);overflow-wrap:anywhere;padding:8px 16px;border-radius:12px;
+code{display:inline-block;box-sizing:border-box;max-width:100%;overflow-wrap:anywhere;padding:8px 16px;border-radius:12px;
 font:600 16px/1.4 ui-monospace,monospace;color:#e4e1e9;background:#282830}
 a{display:inline-block;padding:10px 24px;border-radius:12px;font:600 14px/20px Manrope,system-ui,sans-serif;
 color:#28296c;background:#c0c1ff;text-decoration:none}
