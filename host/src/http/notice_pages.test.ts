@@ -9,9 +9,10 @@ describe('the host’s notice pages', () => {
     ['fa-IR,fa;q=0.9,en;q=0.8', 'fa', 'rtl', 'نشانی\u200cای را که npm start چاپ کرد باز کنید'],
     ['de-DE,fr;q=0.7,en;q=0.9', 'en', 'ltr', 'Open the address that npm start printed'],
     ['fr-CA', 'fr', 'ltr', 'Ouvrez l’adresse affichée par npm start'],
-    // No language the app speaks, or none at all: Arabic, as in the app.
+    // No language the app speaks: Arabic, as in the app; no header at all is a program, not a browser.
     ['de-DE', 'ar', 'rtl', 'افتح العنوان الذي طبعه npm start'],
-    [undefined, 'ar', 'rtl', 'افتح العنوان الذي طبعه npm start'],
+    ['', 'ar', 'rtl', 'افتح العنوان الذي طبعه npm start'],
+    [undefined, 'en', 'ltr', 'Open the address that npm start printed'],
   ])('speak the browser’s language (%s): %s, %s', (header, lang, dir, title) => {
     const page = noticePage('locked', header);
     expect(attributes(page)).toEqual([lang, dir]);

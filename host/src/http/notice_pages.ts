@@ -30,8 +30,12 @@ export function acceptedLanguages(header: string | undefined): string[] {
   return entries.sort((a, b) => b.q - a.q || a.order - b.order).map((e) => e.tag);
 }
 
-/** The texts for a request, chosen as the app chooses its language. */
+/**
+ * The texts for a request, chosen as the app chooses its language. A request that names no language at all
+ * comes from a program (curl), not a browser: English.
+ */
 export function noticeTexts(acceptLanguage: string | undefined): AppLocalizations {
+  if (acceptLanguage === undefined) return lookupAppLocalizations('en');
   return lookupAppLocalizations(resolveLanguage(acceptedLanguages(acceptLanguage)));
 }
 
