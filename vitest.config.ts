@@ -9,7 +9,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{app,engine,core,demo,host,backend,stack,scripts}/**/*.test.ts'],
+          include: ['{app,engine,core,demo,host,backend,stack,scripts,bench}/**/*.test.ts'],
           exclude: ['**/*.int.test.ts', '**/node_modules/**'],
           environment: 'node',
           setupFiles: ['app/test/setup.ts'],

@@ -9,10 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { formatTable, type TargetRecord } from './targets';
 
 const here = dirname(fileURLToPath(import.meta.url));
+// Its own test points it at a folder of tiny benches.
+const benchDir = process.env.VIMBEL_BENCH_DIR ?? here;
 const args = process.argv.slice(2);
 const figuresOnly = args.includes('--figures-only');
 const filter = args.find((a) => !a.startsWith('--')) ?? '';
-const files = readdirSync(here)
+const files = readdirSync(benchDir)
   .filter((f) => f.endsWith('.bench.ts') && f.includes(filter))
   .sort();
 
@@ -21,7 +23,7 @@ const targetsFile = join(scratch, 'targets.jsonl');
 const crashed: string[] = [];
 for (const file of files) {
   console.log(`\n=== ${file} ===`);
-  const r = spawnSync(join(here, '..', 'node_modules', '.bin', 'tsx'), [join(here, file)], {
+  const r = spawnSync(join(here, '..', 'node_modules', '.bin', 'tsx'), [join(benchDir, file)], {
     stdio: 'inherit',
     env: { ...process.env, VIMBEL_BENCH_TARGETS: targetsFile },
   });

@@ -184,7 +184,7 @@ describe('the host stops while the page is open', () => {
       }).toBe(true);
       expect(await notice(page).getAttribute('kind')).toBe('host-restarted');
       expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-      expect(await notice(page).getByText('http://127.0.0.1:PORT/?token=…').isVisible()).toBe(true);
+      expect(await notice(page).getByText('http://127.x.y.z:PORT/?token=…').isVisible()).toBe(true);
       await shot(page, 'service_back_fa');
       expect(await seriousFindings(page)).toEqual([]);
 

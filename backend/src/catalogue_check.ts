@@ -89,7 +89,8 @@ async function checkOnPorts(
     socksPort,
     httpPort,
     apiPort,
-    logLevel: 'warning',
+    // Xray 26.3.27 logs why an outbound failed at "info" only; the check names that cause.
+    logLevel: options.core === 'xray' ? 'info' : 'warning',
     mode: 'proxy',
   } as const;
   let config: ReturnType<typeof prepareCoreConfig>;

@@ -6,4 +6,4 @@ export { type RunningProcess, startProcess, stopAll } from './processes';
 export { downloadThroughSocks, fetchThroughSocks, type SocksTarget } from './socks_fetch';
 export { type TrojanServerOptions, writeTrojanServerConfig } from './trojan_server';
 export { startV2ray, V2RAY_BIN } from './v2ray';
-export { startXray, XRAY_BIN, XRAY_SKIP_REASON, xrayTool } from './xray';
+export { assertXrayLoads, startXray, testXrayConfig, XRAY_BIN, XRAY_SKIP_REASON, xrayTool } from './xray';

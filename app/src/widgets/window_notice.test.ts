@@ -45,18 +45,20 @@ describe('WindowNotice', () => {
     expect(probe).not.toHaveBeenCalled();
   });
 
-  it('says the service is back and asks for its new address once a new run answers, and stops asking', async () => {
+  it('says the service is back and asks for its new address once a new run answers, and not once it goes', async () => {
     vi.useFakeTimers();
-    const answers: HostAnswer[] = ['down', 'restarted'];
-    const probe = vi.fn(async () => answers.shift() ?? 'running');
+    const answers: HostAnswer[] = ['down', 'restarted', 'restarted', 'down'];
+    const probe = vi.fn(async () => answers.shift() ?? 'down');
     const { notice, events } = await show('host-down', probe);
     await vi.advanceTimersByTimeAsync(HOST_RETRY_MS * 2);
     await notice.updateComplete;
     expect(notice.kind).toBe('host-restarted');
     expect(notice.shadowRoot?.querySelector('h1')?.textContent).toBe(l10n().serviceBack);
-    expect(notice.shadowRoot?.querySelector('code')?.textContent).toBe('http://127.0.0.1:PORT/?token=…');
-    await vi.advanceTimersByTimeAsync(HOST_RETRY_MS * 3);
-    expect(probe).toHaveBeenCalledTimes(2);
+    expect(notice.shadowRoot?.querySelector('code')?.textContent).toBe('http://127.x.y.z:PORT/?token=…');
+    await vi.advanceTimersByTimeAsync(HOST_RETRY_MS * 2);
+    await notice.updateComplete;
+    expect(notice.kind).toBe('host-down');
+    expect(notice.shadowRoot?.querySelector('h1')?.textContent).toBe(l10n().serviceNotRunning);
     expect(events).toEqual([]);
   });
 

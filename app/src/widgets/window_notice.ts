@@ -94,7 +94,7 @@ export class WindowNotice extends ViewElement {
   `;
 
   @property({ reflect: true }) kind: WindowNoticeKind = 'host-down';
-  /** Asked every `HOST_RETRY_MS` while the host is down: `running` ends the notice, `restarted` changes it. */
+  /** Asked every `HOST_RETRY_MS` while the host is down or a new run: `running` ends the notice. */
   @property({ attribute: false }) probe: (() => Promise<HostAnswer>) | undefined;
 
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -112,12 +112,15 @@ export class WindowNotice extends ViewElement {
   private scheduleRetry(): void {
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(async () => {
-      if (this.kind !== 'host-down' || !this.probe) return;
+      if ((this.kind !== 'host-down' && this.kind !== 'host-restarted') || !this.probe) return;
       const answer = await this.probe();
-      if (answer === 'running') this.dispatchEvent(new Event('host-back', { bubbles: true, composed: true }));
-      // A new run answers only its own address: asking again would change nothing.
-      else if (answer === 'restarted') this.kind = 'host-restarted';
-      else if (this.isConnected) this.scheduleRetry();
+      if (answer === 'running') {
+        this.dispatchEvent(new Event('host-back', { bubbles: true, composed: true }));
+        return;
+      }
+      // Asked on: a run that answered while stopping, or that stops again, goes back to "not running".
+      this.kind = answer === 'restarted' ? 'host-restarted' : 'host-down';
+      if (this.isConnected) this.scheduleRetry();
     }, HOST_RETRY_MS);
   }
 
@@ -147,7 +150,7 @@ export class WindowNotice extends ViewElement {
             <h1>${texts.serviceBack}</h1>
             <p>${texts.serviceBackHint}</p>
           </div>
-          <code dir="ltr">http://127.0.0.1:PORT/?token=…</code>`;
+          <code dir="ltr">http://127.x.y.z:PORT/?token=…</code>`;
       default:
         return html`<h1>${texts.serviceNotRunning}</h1>
           <p>${texts.serviceStartHint}</p>

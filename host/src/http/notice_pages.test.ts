@@ -20,7 +20,7 @@ describe('the host’s notice pages', () => {
   });
 
   it.each([
-    ['locked', 'Open the address that npm start printed', 'http://127.0.0.1:PORT/?token=…'],
+    ['locked', 'Open the address that npm start printed', 'http://127.x.y.z:PORT/?token=…'],
     ['not-found', 'This page does not exist', 'href="/"'],
     ['not-built', 'The app is not built yet', 'npm run build'],
   ] as const)('the %s page says what to do', (kind, title, what) => {

@@ -77,7 +77,7 @@ export function noticePage(kind: NoticeKind, acceptLanguage: string | undefined)
     parts.push(
       `<h1>${escapeHtml(texts.lockedTitle)}</h1>`,
       `<p>${escapeHtml(texts.lockedHint)}</p>`,
-      '<code dir="ltr">http://127.0.0.1:PORT/?token=…</code>',
+      '<code dir="ltr">http://127.x.y.z:PORT/?token=…</code>',
     );
   } else if (kind === 'not-found') {
     parts.push(`<h1>${escapeHtml(texts.notFoundTitle)}</h1>`, `<a href="/">${escapeHtml(texts.openApp)}</a>`);

@@ -3,17 +3,20 @@ import { localeCountryCode } from '../locale';
 import { proxyPac } from '../tunnel/pac';
 import { noticePage } from './notice_pages';
 import type { HostEnv } from './requests';
-import { webPage } from './web_pages';
+import { WEB_PAGES, webPage } from './web_pages';
+
+// Exact paths only: a prefix would let `/web/x/..%2F..%2Fassets/…` through to the app's files.
+// The PAC file names only loopback ports; browsers fetch it without any cookie.
+const OPEN_PATHS = new Set([
+  ...WEB_PAGES.map((page) => `/web/${page}`),
+  '/generate_204',
+  '/dev/ip-country',
+  '/proxy.pac',
+]);
 
 /** What any local user may fetch: the operator's pages and the development stand-ins hold nothing private. */
 export function isOpenPath(path: string): boolean {
-  // The PAC file names only loopback ports; browsers fetch it without any cookie.
-  return (
-    path.startsWith('/web/') ||
-    path === '/generate_204' ||
-    path === '/dev/ip-country' ||
-    path === '/proxy.pac'
-  );
+  return OPEN_PATHS.has(path);
 }
 
 /** The open paths: development stand-ins for outside services, the operator's pages and the PAC file. */

@@ -50,12 +50,23 @@ export class WindowTakenOverError extends Error {
  */
 export type HostAnswer = 'running' | 'restarted' | 'down';
 
-export async function probeHost(): Promise<HostAnswer> {
+export async function probeHost(win: Window = window): Promise<HostAnswer> {
   try {
     const response = await fetch(PROBE_PATH, { credentials: 'same-origin', cache: 'no-store' });
     if (response.ok) return 'running';
     return response.status === 401 ? 'restarted' : 'down';
   } catch {
-    return 'down';
+    // Each run serves the page on a loopback address of its own, so a new run does not answer on this one; it
+    // does on 127.0.0.1 at the same port. Any answer there counts (an opaque one: nothing is read, no cookie).
+    try {
+      await fetch(`http://127.0.0.1:${win.location.port}/generate_204`, {
+        mode: 'no-cors',
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+      return win.location.hostname === '127.0.0.1' ? 'down' : 'restarted';
+    } catch {
+      return 'down';
+    }
   }
 }
