@@ -35,10 +35,22 @@ const JAVA = {
   unzip: 'unzip',
 };
 const SPEEDS = { ss: 'iproute2' };
+// The app's texts hold emoji ("👆👆👆"); without a colour emoji font a browser draws empty boxes.
+const FONTS = { '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf': 'fonts-noto-color-emoji' };
 const needs = {
-  start: { ...CORE, ...PEERS, ...DEVICE, ...SPEEDS },
-  test: { ...CORE, ...PEERS, ...BROWSER, ...TEST_TOOLS, ...DEVICE, ...NETNS, ...GSETTINGS, ...JAVA },
-  bench: { ...CORE, ...PEERS, ...BROWSER, ...SPEEDS, ...DEVICE, ...NETNS },
+  start: { ...CORE, ...PEERS, ...DEVICE, ...SPEEDS, ...FONTS },
+  test: {
+    ...CORE,
+    ...PEERS,
+    ...BROWSER,
+    ...TEST_TOOLS,
+    ...DEVICE,
+    ...NETNS,
+    ...GSETTINGS,
+    ...JAVA,
+    ...FONTS,
+  },
+  bench: { ...CORE, ...PEERS, ...BROWSER, ...SPEEDS, ...DEVICE, ...NETNS, ...FONTS },
 };
 
 function run(cmd, args, opts = {}) {

@@ -14,6 +14,12 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const build = args.includes('--no-build') ? 'never' : args.includes('--rebuild') ? 'always' : 'auto';
+// The development build skips the country check; VIMBEL_COUNTRY_CHECK=on runs it, to see the restricted screen.
+const countryCheck = process.env.VIMBEL_COUNTRY_CHECK ?? '';
+if (!['', 'on', 'off'].includes(countryCheck)) {
+  console.error(`VIMBEL_COUNTRY_CHECK must be on or off, not ${JSON.stringify(countryCheck)}`);
+  process.exit(2);
+}
 
 let stack: LocalStack | null = null;
 stopOnExit(() => stack?.close ?? null);
@@ -21,12 +27,15 @@ stopWhenParentGoes();
 
 // The pinned Xray once it is built (`npm test` or `node scripts/xray.mjs` builds it), else V2Ray 4.34.
 const coreBinary = chooseCoreBinary(process.env, cachedXrayPath(pinnedXray().version));
-stack = await startLocalStack({ build, coreBinary, log: (line) => console.log(line) }).catch(
-  (error: Error) => {
-    console.error(`Could not start: ${error.message}`);
-    process.exit(1);
-  },
-);
+stack = await startLocalStack({
+  build,
+  coreBinary,
+  buildEnv: countryCheck === 'on' ? { VIMBEL_COUNTRY_CHECK: 'on' } : {},
+  log: (line) => console.log(line),
+}).catch((error: Error) => {
+  console.error(`Could not start: ${error.message}`);
+  process.exit(1);
+});
 
 console.log(
   `Demo servers: ${Object.entries(stack.servedBy)

@@ -22,6 +22,8 @@ export class EngineStartError extends Error {
   constructor(
     message: string,
     readonly kind: 'config' | 'port' | 'core',
+    /** A taken port, and the variable that chooses another where there is one. */
+    readonly port?: { number: number; setting?: string },
   ) {
     super(message);
     this.name = 'EngineStartError';
@@ -163,6 +165,7 @@ export class EngineService {
             throw new EngineStartError(
               `port ${port} is already in use${setting ? ` (set ${setting} to choose another)` : ''}`,
               'port',
+              { number: port, ...(setting ? { setting } : {}) },
             );
           }
         }

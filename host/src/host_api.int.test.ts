@@ -196,7 +196,7 @@ describe('the gate in front of the host', () => {
       const response = await raw(path, headers);
       expect(response.status).toBe(401);
       expect(response.headers['content-type']).toMatch(/^text\/html/);
-      expect(response.body).toContain('Open the address <code>npm start</code> printed');
+      expect(response.body).toContain('Open the address that npm start printed');
       expect(response.body).not.toContain(host.token);
       expect(response.headers['set-cookie']).toBeUndefined();
     },

@@ -221,8 +221,9 @@ export function describeEngine(core: TestCore): void {
         broken.outbounds[0].settings.vnext[0].users[0].id = 'not-a-uuid-secret-value-that-is-too-long';
         const response = await postJson(api, '/api/engine/start', { remark, config: JSON.stringify(broken) });
         expect(response.status).toBe(502);
-        const { error } = (await response.json()) as { error: string };
+        const { error, code } = (await response.json()) as { error: string; code: string };
         expect(error).not.toContain('not-a-uuid-secret-value');
+        expect(code).toBe('CORE_START_FAILED');
       });
 
       it('refuses to start while an inbound port is taken (v2ray would share it silently)', async () => {
@@ -231,9 +232,12 @@ export function describeEngine(core: TestCore): void {
         try {
           const response = await start();
           expect(response.status).toBe(409);
-          expect(((await response.json()) as { error: string }).error).toBe(
-            `port ${host.info.httpPort} is already in use`,
-          );
+          // A host on port 0 has no variable to name; the page is told the port and the code.
+          expect(await response.json()).toEqual({
+            error: `port ${host.info.httpPort} is already in use`,
+            code: 'PORT_IN_USE',
+            port: { number: host.info.httpPort },
+          });
           expect(host.engine.pid).toBeUndefined();
         } finally {
           await new Promise<void>((r) => blocker.close(() => r()));

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { type Context, Hono } from 'hono';
+import { noticePage } from './notice_pages';
 import type { HostEnv } from './requests';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -50,7 +51,7 @@ export function appFiles(distDir: string): Hono<HostEnv> {
     try {
       return c.html(await fs.readFile(join(distDir, 'index.html'), 'utf8'));
     } catch {
-      return c.html('<!doctype html><p>The app is not built yet: run <code>npm run build</code>.</p>', 503);
+      return c.html(noticePage('not-built', c.req.header('accept-language')), 503);
     }
   };
   routes.get('*', async (c) => {
@@ -76,7 +77,7 @@ export function appFiles(distDir: string): Hono<HostEnv> {
     }
     // A route of the app's path router: the page itself.
     if (!extname(path)) return servePage(c);
-    return c.text('not found', 404);
+    return c.html(noticePage('not-found', c.req.header('accept-language')), 404);
   });
   return routes;
 }

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { localeCountryCode } from '../locale';
 import { proxyPac } from '../tunnel/pac';
+import { noticePage } from './notice_pages';
 import type { HostEnv } from './requests';
 import { WEB_PAGES, webPage } from './web_pages';
 
@@ -31,7 +32,7 @@ export function openRoutes(proxyPorts: { socksPort: number; httpPort: number }):
   );
   routes.get('/web/:page', (c) => {
     const html = webPage(c.req.param('page'));
-    return html ? c.html(html) : c.text('not found', 404);
+    return html ? c.html(html) : c.html(noticePage('not-found', c.req.header('accept-language')), 404);
   });
   return routes;
 }

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { MiddlewareHandler } from 'hono';
 import { getCookie } from 'hono/cookie';
+import { noticePage } from './notice_pages';
 import { peerUid } from './peer_account';
 
 export function tokenCookieName(port: number): string {
@@ -21,14 +22,6 @@ export function sameToken(given: string | undefined | null, token: string): bool
 export function tokenUrl(base: string, token: string): string {
   return `${base}?token=${token}`;
 }
-
-const LOCKED_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>Vimbel Proxy</title>
-<style>body{font-family:sans-serif;margin:0;min-height:100vh;display:grid;place-items:center;background:#131318;color:#e4e1e9}
-main{max-width:28rem;padding:24px;line-height:1.5}h1{font-size:1.3rem}code{color:#c3c0ff}</style></head>
-<body><main><h1>Open the address <code>npm start</code> printed</h1>
-<p>This app opens only from the address with this run's token that <code>npm start</code> printed in its terminal
-(<code>http://127.0.0.1:PORT/?token=…</code>). Copy it from there into the address bar.</p></main></body></html>`;
 
 /**
  * Whether a connection comes from one of these accounts, by the kernel's record of who owns its other end;
@@ -114,7 +107,7 @@ export function guard(options: GuardOptions): MiddlewareHandler {
       }
       if (!byCookie) {
         c.header('Cache-Control', 'no-store');
-        return c.html(LOCKED_PAGE, 401);
+        return c.html(noticePage('locked', c.req.header('accept-language')), 401);
       }
     }
     await next();

@@ -10,6 +10,8 @@ import { createDesktopAnalytics, createDesktopAppEvents, createDesktopCrashlytic
 import { parseStartupAnswer, STARTUP_PATH, type StartupAnswer } from './startup_answer';
 import {
   HOST_LOST_EVENT,
+  HOST_RESTARTED_EVENT,
+  HostRestartedError,
   HostUnreachableError,
   probeHost,
   SESSION_HEADER,
@@ -69,6 +71,8 @@ async function fetchStartup(
     for (const name of preload.box.read) query.append('read', name);
   }
   const response = await api(`${STARTUP_PATH}?${query}`, { cache: 'no-store' });
+  // A host started again since this page was served has a new token: it answers 401.
+  if (response.status === 401) throw new HostRestartedError();
   if (!response.ok) throw new HostUnreachableError(`the desktop host answered ${response.status}`);
   return parseStartupAnswer(await response.json());
 }
@@ -135,13 +139,19 @@ export async function connectToHost(
       reject(new HostUnreachableError('the desktop host refused the status stream'));
     });
   });
+  const answering = fetchStartup(api, session, preload);
   let startup: StartupAnswer;
   try {
-    [startup] = await Promise.all([fetchStartup(api, session, preload), streamOpen]);
+    [startup] = await Promise.all([answering, streamOpen]);
   } catch (error) {
     stream.close();
-    if (error instanceof HostUnreachableError) throw error;
-    throw new HostUnreachableError('the desktop host did not answer', { cause: error });
+    // The answer tells best what became of the host (401: started again); the stream only that it refused.
+    const reason = await answering.then(
+      () => error,
+      (failure: unknown) => failure,
+    );
+    if (reason instanceof HostUnreachableError) throw reason;
+    throw new HostUnreachableError('the desktop host did not answer', { cause: reason });
   }
   stream.addEventListener(SUPERSEDED_EVENT, () => end(new WindowTakenOverError(), TAKEN_OVER_EVENT));
   // A page being left (reload, another address) loses its stream too; that is no lost host.
@@ -152,8 +162,10 @@ export async function connectToHost(
   // While the stream is down nothing can be known about the core; the host stops it when it goes away anyway.
   stream.addEventListener('error', () => {
     feed.push(DISCONNECTED);
-    void probeHost().then((alive) => {
-      if (!alive && !leaving) end(new HostUnreachableError('the desktop host went away'), HOST_LOST_EVENT);
+    void probeHost().then((answer) => {
+      if (leaving || answer === 'running') return;
+      if (answer === 'restarted') end(new HostRestartedError(), HOST_RESTARTED_EVENT);
+      else end(new HostUnreachableError('the desktop host went away'), HOST_LOST_EVENT);
     });
   });
 
