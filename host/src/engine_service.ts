@@ -21,7 +21,8 @@ export type StatusListener = (status: EngineStatus) => void;
 export class EngineStartError extends Error {
   constructor(
     message: string,
-    readonly kind: 'config' | 'port' | 'core',
+    /** `busy`: the tunnel is held by another host (the firewall table of whole-device mode). */
+    readonly kind: 'config' | 'port' | 'busy' | 'core',
     /** A taken port, and the variable that chooses another where there is one. */
     readonly port?: { number: number; setting?: string },
   ) {

@@ -23,6 +23,8 @@ export interface EngineRouteDeps {
 const START_FAILURE_CODES = {
   config: 'INVALID_CONFIG',
   port: 'PORT_IN_USE',
+  // Not a port the person can change: the page says the start failed, the message says why.
+  busy: 'CORE_START_FAILED',
   core: 'CORE_START_FAILED',
 } as const satisfies Record<EngineStartError['kind'], EngineStartFailureCode>;
 
@@ -42,7 +44,8 @@ export function engineRoutes({ engine, info, tunnelMode, boxes, pages }: EngineR
       await engine.start(remark, config);
     } catch (error) {
       if (!(error instanceof EngineStartError)) throw error;
-      const status = error.kind === 'config' ? 400 : error.kind === 'port' ? 409 : 502;
+      const status =
+        error.kind === 'config' ? 400 : error.kind === 'port' || error.kind === 'busy' ? 409 : 502;
       // The page tells the person what to do from the code; the message stays for the logs.
       return c.json(
         { error: error.message, code: START_FAILURE_CODES[error.kind], port: error.port },

@@ -479,6 +479,7 @@ describe.skipIf(unavailable)(
       expect(refused.status).toBe(409);
       expect(refused.body).toEqual({
         error: `whole-device mode is in use by another host (pid ${first.pid}): disconnect or stop that host first`,
+        code: 'CORE_START_FAILED',
       });
       expect(second.corePid()).toBe(null);
       await disconnect(second);

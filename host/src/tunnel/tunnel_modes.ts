@@ -94,7 +94,7 @@ export async function prepareTunnelMode(options: {
           try {
             await guard.claimable();
           } catch (error) {
-            if (error instanceof TableBusyError) throw new EngineStartError(error.message, 'port');
+            if (error instanceof TableBusyError) throw new EngineStartError(error.message, 'busy');
             throw error;
           }
           return pinServerAddress(config, options.core, PROXY_TAG);
