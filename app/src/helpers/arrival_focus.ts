@@ -56,7 +56,11 @@ function focusHeldElsewhere(app: Element | null): boolean {
 /** Moves focus to `target` if it is still shown and nothing over it holds the focus. */
 export function focusIfFree(target: HTMLElement | null, app: Element | null): boolean {
   if (!target?.isConnected || focusHeldElsewhere(app)) return false;
-  if (target.localName === 'h1' && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+  if (target.localName === 'h1' && !target.hasAttribute('tabindex')) {
+    target.tabIndex = -1;
+    // A heading is a place to start from, not a control: no ring round the title on every arrival.
+    target.style.outline = 'none';
+  }
   target.focus({ preventScroll: true });
   return true;
 }
