@@ -8,7 +8,7 @@
 // pause it made before.
 
 /** Longest stretch of readings the speed is averaged over. */
-const MAX_SECONDS = 40;
+const MAX_SECONDS = 60;
 /** How many standard errors apart two parts' means must be to count as a change. */
 const CHANGE_Z = 3.5;
 /** Differences below this share of the rate never count as a change. */
@@ -30,15 +30,24 @@ function idleRunBefore(readings: readonly Reading[], end: number): number {
   return end - i;
 }
 
-function longestIdleRun(readings: readonly Reading[], from: number, to: number): number {
+function activeRunBefore(readings: readonly Reading[], end: number): number {
+  let i = end;
+  while (i > 0 && !idle(readings[i - 1])) i--;
+  return end - i;
+}
+
+function longestRun(readings: readonly Reading[], from: number, to: number, ofIdle: boolean): number {
   let longest = 0;
   let run = 0;
   for (let i = from; i < to; i++) {
-    run = idle(readings[i]) ? run + 1 : 0;
+    run = idle(readings[i]) === ofIdle ? run + 1 : 0;
     longest = Math.max(longest, run);
   }
   return longest;
 }
+
+const longestIdleRun = (r: readonly Reading[], from: number, to: number) => longestRun(r, from, to, true);
+const longestActiveRun = (r: readonly Reading[], from: number, to: number) => longestRun(r, from, to, false);
 
 /** Bytes per second of one direction, smoothed as described above. */
 export class SpeedWindow {
@@ -50,7 +59,8 @@ export class SpeedWindow {
     this.readings.push({ seconds: elapsedMs / 1000, bytes });
     this.trimToMax();
     this.cutAtPauses();
-    while (this.changed()) this.readings.shift();
+    for (let split = this.change(); split > 0; split = this.change())
+      this.readings = this.readings.slice(split);
     return this.current();
   }
 
@@ -59,17 +69,39 @@ export class SpeedWindow {
   }
 
   /**
-   * The mean over the window, leaving out a pause in progress that is no longer than the flow's earlier
-   * pauses; a longer one reads 0 (nothing is moving now), though the window keeps the flow for its return.
+   * The mean over whole cycles of a flow that pauses (each a pause and the burst after it), so the speed
+   * holds still between bursts: the window ends with the last burst that has ended (a burst still coming in
+   * waits for the next reading, and the pause after it for the burst that closes it), and it starts with the
+   * first pause that follows a burst in it (the pause before that burst may be only partly in the window). A pause longer than any before reads 0:
+   * nothing is moving now, though the window keeps the flow for its return.
    */
   private current(): number {
     const r = this.readings;
-    const trailing = idleRunBefore(r, r.length);
-    const end = r.length - trailing;
-    if (trailing > 0 && trailing > longestIdleRun(r, 0, end)) return 0;
+    const trailingIdle = idleRunBefore(r, r.length);
+    let end = r.length - trailingIdle;
+    const pauses = longestIdleRun(r, 0, end);
+    if (trailingIdle > pauses) return 0;
+    let start = 0;
+    if (pauses > 0) {
+      if (trailingIdle === 0) {
+        const burst = activeRunBefore(r, end);
+        // A burst longer than any before is no longer one: the flow goes on.
+        if (burst <= longestActiveRun(r, 0, end - burst)) {
+          end -= burst;
+          end -= idleRunBefore(r, end);
+        }
+      }
+      // The first whole pause is the one after the first burst that opens in the window.
+      while (start < end && idle(r[start])) start++;
+      while (start < end && !idle(r[start])) start++;
+    }
+    if (start >= end) {
+      start = 0;
+      end = r.length;
+    }
     let bytes = 0;
     let seconds = 0;
-    for (let i = 0; i < end; i++) {
+    for (let i = start; i < end; i++) {
       bytes += r[i].bytes;
       seconds += r[i].seconds;
     }
@@ -100,25 +132,33 @@ export class SpeedWindow {
     }
   }
 
-  /** Whether some split of the window has an older part whose rate differs from the newer part's. */
-  private changed(): boolean {
+  /**
+   * Where the window's older part ends when its rate differs from the newer part's (the split where they
+   * differ most, in standard errors), else 0.
+   */
+  private change(): number {
     const r = this.readings;
     // A pause in progress is for cutAtPauses to judge: idle readings have no spread of their own.
     const n = r.length - idleRunBefore(r, r.length);
     const rates = r.map((x) => x.bytes / x.seconds);
+    let best = 0;
+    let bestScore = CHANGE_Z;
     // Each part needs two readings for a spread of its own.
     for (let split = 2; split <= n - 2; split++) {
       const older = stats(r, rates, 0, split);
       const newer = stats(r, rates, split, n);
       const difference = Math.abs(older.mean - newer.mean);
       if (difference <= CHANGE_FLOOR * Math.max(older.mean, newer.mean)) continue;
-      // The two parts' spread pooled; a part of one reading has none of its own.
-      const freedom = n - 2;
-      const pooled = freedom > 0 ? (older.squares + newer.squares) / freedom : 0;
+      // The two parts' spreads, pooled.
+      const pooled = (older.squares + newer.squares) / (n - 2);
       const error = Math.sqrt(pooled * (1 / split + 1 / (n - split)));
-      if (difference > CHANGE_Z * error) return true;
+      const score = error > 0 ? difference / error : Number.POSITIVE_INFINITY;
+      if (score > bestScore) {
+        best = split;
+        bestScore = score;
+      }
     }
-    return false;
+    return best;
   }
 }
 
