@@ -72,13 +72,18 @@ describe('speed window', () => {
   });
 
   it.each([
-    ['a steady flow', repeat(10, () => [400_000])],
-    // Its pauses were 3 readings long: the fourth idle reading is longer than any.
-    ['a flow read in bursts', repeat(6, () => [8.4e6, 0, 0, 0])],
-  ])('reads 0 once %s pauses for longer than it ever did', (_name, bytes) => {
+    ['a steady flow', repeat(10, () => [400_000]), 0],
+    // Its pauses were 3 readings long: at 5 idle readings in a row it has stopped.
+    ['a flow read in bursts', repeat(6, () => [8.4e6, 0, 0, 0]), 1],
+  ])('reads 0 once %s pauses half as long again as it ever did', (_name, bytes, more) => {
     const speeds = shown([...bytes, ...repeat(10, () => [0])]);
-    expect(speeds[bytes.length - 1]).toBeGreaterThan(0);
-    expect(speeds.slice(bytes.length)).toEqual(repeat(10, () => [0]));
+    expect(speeds[bytes.length + more - 1]).toBeGreaterThan(0);
+    expect(speeds.slice(bytes.length + more)).toEqual(repeat(10 - more, () => [0]));
+  });
+
+  it('takes a trickle beside a fast flow (handshakes, keep-alives) for a pause', () => {
+    // The 12 bytes of a SOCKS answer a second before the data does not stretch the flow's first second.
+    expect(shown([0, 12, 400_000, 400_000]).at(-1)).toBe(400_000);
   });
 
   it('ignores a reading it cannot use', () => {

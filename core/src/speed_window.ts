@@ -15,13 +15,20 @@ const CHANGE_Z = 3.5;
 const CHANGE_FLOOR = 0.03;
 /** Idle readings in a row after which a flow counts as stopped, however long its earlier pauses. */
 const STOPPED_READINGS = 5;
+/** A pause in progress reads 0 once it is this many times as long as the longest before it. */
+const PAUSE_SLACK = 1.5;
 
 interface Reading {
   seconds: number;
   bytes: number;
+  /** A pause, judged against the window it is in. */
+  idle: boolean;
 }
 
-const idle = (r: Reading) => r.bytes === 0;
+/** Below this share of the window's fastest reading a reading is a pause (handshakes, keep-alives). */
+const IDLE_SHARE = 0.01;
+
+const idle = (r: Reading) => r.idle;
 
 /** Length of the run of idle readings ending at `end` (exclusive). */
 function idleRunBefore(readings: readonly Reading[], end: number): number {
@@ -56,12 +63,21 @@ export class SpeedWindow {
   /** Adds the bytes moved over `elapsedMs` and answers the speed to show, in bytes per second. */
   add(elapsedMs: number, bytes: number): number {
     if (!(elapsedMs > 0) || !Number.isFinite(bytes) || bytes < 0) return this.current();
-    this.readings.push({ seconds: elapsedMs / 1000, bytes });
+    this.readings.push({ seconds: elapsedMs / 1000, bytes, idle: false });
     this.trimToMax();
+    this.judgePauses();
     this.cutAtPauses();
-    for (let split = this.change(); split > 0; split = this.change())
+    this.judgePauses();
+    for (let split = this.change(); split > 0; split = this.change()) {
       this.readings = this.readings.slice(split);
+      this.judgePauses();
+    }
     return this.current();
+  }
+
+  private judgePauses(): void {
+    const quiet = IDLE_SHARE * Math.max(0, ...this.readings.map((r) => r.bytes / r.seconds));
+    for (const r of this.readings) r.idle = r.bytes / r.seconds <= quiet;
   }
 
   reset(): void {
@@ -72,7 +88,7 @@ export class SpeedWindow {
    * The mean over whole cycles of a flow that pauses (each a pause and the burst after it), so the speed
    * holds still between bursts: the window ends with the last burst that has ended (a burst still coming in
    * waits for the next reading, and the pause after it for the burst that closes it), and it starts with the
-   * first pause that follows a burst in it (the pause before that burst may be only partly in the window). A pause longer than any before reads 0:
+   * first pause that follows a burst in it (the pause before that burst may be only partly in the window). A pause half as long again as any before reads 0:
    * nothing is moving now, though the window keeps the flow for its return.
    */
   private current(): number {
@@ -80,7 +96,7 @@ export class SpeedWindow {
     const trailingIdle = idleRunBefore(r, r.length);
     let end = r.length - trailingIdle;
     const pauses = longestIdleRun(r, 0, end);
-    if (trailingIdle > pauses) return 0;
+    if (trailingIdle > PAUSE_SLACK * pauses) return 0;
     let start = 0;
     if (pauses > 0) {
       if (trailingIdle === 0) {
