@@ -18,13 +18,7 @@ import { socksAnswers } from '../core/src/ports';
 import { startDemoServers, startGenerate204Server } from '../demo/src/demo_servers';
 import { selfSignedCert } from '../engine/test_support';
 import type { Host } from '../host/src/server';
-import {
-  configFor,
-  hostApi,
-  postJson,
-  postJsonLight,
-  StatusRecorder,
-} from '../host/test_support';
+import { configFor, hostApi, postJson, postJsonLight, StatusRecorder } from '../host/test_support';
 import { recordTarget, verdict } from './targets';
 
 const ROUNDS = 25;

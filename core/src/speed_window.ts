@@ -4,8 +4,8 @@
 // every second. The speed shown is the mean over the longest run of recent readings that agrees with one
 // rate: the older part is dropped as soon as its mean differs from the newer part's by more than the
 // readings' own spread explains (an adaptive window). A steady flow, bursty or not, reads steady; a change
-// in a steady flow shows at the next reading; a flow that stops reads 0 once its pause is longer than any
-// pause it made before.
+// in a steady flow shows within two readings; a flow that stops reads 0 once its pause is half as long again
+// as any it made before.
 
 /** Longest stretch of readings the speed is averaged over. */
 const MAX_SECONDS = 60;
@@ -159,8 +159,9 @@ export class SpeedWindow {
     const rates = r.map((x) => x.bytes / x.seconds);
     let best = 0;
     let bestScore = CHANGE_Z;
-    // Each part needs two readings for a spread of its own.
-    for (let split = 2; split <= n - 2; split++) {
+    // The newer part needs two readings, so one odd reading is no change; the older part may be a single one
+    // (a flow's first reading, which it filled only from when it began) when three follow it.
+    for (let split = n > 3 ? 1 : 2; split <= n - 2; split++) {
       const older = stats(r, rates, 0, split);
       const newer = stats(r, rates, split, n);
       const difference = Math.abs(older.mean - newer.mean);
