@@ -3,16 +3,15 @@
 //  1. a flow the server paces (20 kB every 50 ms, 400 kB/s);
 //  2. a flow the client paces (`curl --limit-rate 2M`), which reaches the sockets in bursts seconds apart;
 //  3. 3,000 short connections of 32 KiB each, 8 at a time, 200 started a second.
-// Each second of the steady part, the speed shown ÷ the true rate (the client's bytes over that part; for
-// curl the pace it is told to keep) must be within 5 %. Then the meter's CPU per reading with 10 and 1,000 open
+// Each second of the steady part, the speed shown ÷ the true rate (the bytes the client took or the server
+// received over that part) must be within 5 %. Then the meter's CPU per reading with 10 and 1,000 open
 // connections through the core (this process's CPU plus its `ss` children's).
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { SocksClient } from 'socks';
 import { TrafficMeter } from '../core/src/traffic_meter';
 import { startDemoServers } from '../demo/src/demo_servers';
@@ -21,7 +20,6 @@ import type { Host } from '../host/src/server';
 import { configFor, postJsonLight, StatusRecorder, startPacedServer } from '../host/test_support';
 import { recordTarget, verdict } from './targets';
 
-const run = promisify(execFile);
 const CURL_SECONDS = Number(process.env.SPEED_BENCH_CURL_SECONDS ?? 50);
 const LIMIT = 2 * 1024 * 1024; // curl's "2M"
 
@@ -29,9 +27,10 @@ const dir = mkdtempSync(join(tmpdir(), 'speed-bench-'));
 const demo = await startDemoServers({ dir: join(dir, 'demo'), v2rayBinary: 'v2ray', reusePorts: false });
 const page = await startPageServer();
 const short = await startByteServer(32 * 1024);
-// An HTTP server that takes uploads and throws them away.
+// An HTTP server that takes uploads and throws them away, noting when each piece arrived.
+let uploaded: { at: number; bytes: number }[] = [];
 const sink = http.createServer((req, res) => {
-  req.on('data', () => {});
+  req.on('data', (chunk: Buffer) => uploaded.push({ at: performance.now(), bytes: chunk.length }));
   req.on('end', () => res.end('ok'));
 });
 await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
@@ -127,31 +126,35 @@ function clientPaced(direction: Direction): Flow {
   return {
     judgeFrom: (CURL_SECONDS - 18) * 1000,
     judgeTo: (CURL_SECONDS - 2) * 1000,
-    async run() {
-      const proxy = ['-x', `socks5h://127.0.0.1:${socksPort}`];
+    async run(start) {
+      // What curl took: the body it writes out as it reads it (download), what reached the server (upload).
+      const downloaded: { at: number; bytes: number }[] = [];
+      uploaded = [];
       const args =
         direction === 'download'
-          ? [
-              '-o',
-              '/dev/null',
-              '-w',
-              '%{speed_download}',
-              `http://localhost:${page.port}/bytes/${LIMIT * CURL_SECONDS}`,
-            ]
-          : ['-o', '/dev/null', '-w', '%{speed_upload}', '-T', uploadFile, `http://localhost:${sinkPort}/up`];
-      const { stdout } = await run('curl', [
-        '-sS',
-        '--limit-rate',
-        '2M',
-        '--max-time',
-        String(CURL_SECONDS + 30),
-        ...proxy,
-        ...args,
-      ]);
-      // curl's own average also holds the first seconds, when it fills its socket buffers at full speed; the
-      // pace it keeps after that is the limit.
-      console.log(`    curl's own average ${(Number(stdout.trim()) / 1e6).toFixed(3)} MB/s`);
-      return LIMIT;
+          ? ['-o', '-', `http://localhost:${page.port}/bytes/${LIMIT * CURL_SECONDS}`]
+          : ['-o', '/dev/null', '-T', uploadFile, `http://localhost:${sinkPort}/up`];
+      const curl = spawn(
+        'curl',
+        [
+          '-sS',
+          '--limit-rate',
+          '2M',
+          '--max-time',
+          String(CURL_SECONDS + 30),
+          '-x',
+          `socks5h://127.0.0.1:${socksPort}`,
+          ...args,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      curl.stdout.on('data', (chunk: Buffer) =>
+        downloaded.push({ at: performance.now(), bytes: chunk.length }),
+      );
+      const code = await new Promise((r) => curl.once('exit', r));
+      if (code !== 0) throw new Error(`curl exited with ${code}`);
+      const moved = direction === 'download' ? downloaded : uploaded;
+      return rateBetween(moved, start + this.judgeFrom, start + this.judgeTo);
     },
   };
 }

@@ -160,8 +160,8 @@ export class SpeedWindow {
     let best = 0;
     let bestScore = CHANGE_Z;
     // The newer part needs two readings, so one odd reading is no change; the older part may be a single one
-    // (a flow's first reading, which it filled only from when it began) when three follow it.
-    for (let split = n > 3 ? 1 : 2; split <= n - 2; split++) {
+    // (a flow's first reading, which it filled only from when it began).
+    for (let split = 1; split <= n - 2; split++) {
       const older = stats(r, rates, 0, split);
       const newer = stats(r, rates, split, n);
       const difference = Math.abs(older.mean - newer.mean);
