@@ -4,7 +4,8 @@
 //  2. a flow the client paces (`curl --limit-rate 2M`), which reaches the sockets in bursts seconds apart;
 //  3. 3,000 short connections of 32 KiB each, 8 at a time, 200 started a second.
 // Each second of the steady part, the speed shown ÷ the true rate (the bytes the client took or the server
-// received over that part) must be within 5 %. Then the meter's CPU per reading with 10 and 1,000 open
+// received over that part; for curl, from 10 s in, once its first buffer-filling rush is over) must be
+// within 5 %. Then the meter's CPU per reading with 10 and 1,000 open
 // connections through the core (this process's CPU plus its `ss` children's).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
@@ -154,7 +155,9 @@ function clientPaced(direction: Direction): Flow {
       const code = await new Promise((r) => curl.once('exit', r));
       if (code !== 0) throw new Error(`curl exited with ${code}`);
       const moved = direction === 'download' ? downloaded : uploaded;
-      return rateBetween(moved, start + this.judgeFrom, start + this.judgeTo);
+      // A flow read in bursts has no rate of its own second by second: its true rate is the client's pace
+      // over the whole steady part, from when its first buffer-filling rush is over.
+      return rateBetween(moved, start + 10_000, start + this.judgeTo);
     },
   };
 }
@@ -234,21 +237,41 @@ function childTicks(): number {
   return Number(fields[13]) + Number(fields[14]); // cutime + cstime, in clock ticks of 10 ms
 }
 
+// Apps' connections held by a process of their own, as apps hold them (not by the meter's process).
+const HOLDER = `
+const net = require('net');
+const [socksPort, port, count] = process.argv.slice(1).map(Number);
+const name = Buffer.from('localhost');
+const open = () => new Promise((resolve, reject) => {
+  const s = net.connect(socksPort, '127.0.0.1');
+  s.on('error', reject);
+  let step = 0;
+  s.on('data', () => {
+    if (step++ === 0) s.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 255])]));
+    else if (step === 2) { s.write('x'); resolve(s); }
+  });
+  s.write(Buffer.from([5, 1, 0]));
+});
+(async () => {
+  const held = [];
+  for (let i = 0; i < count; i += 50) held.push(...await Promise.all(Array.from({ length: Math.min(50, count - i) }, open)));
+  console.log('ready');
+  process.stdin.resume();
+  process.stdin.on('end', () => process.exit(0));
+})();
+`;
+
 async function cpuPerReading(connections: number): Promise<number> {
   const holder = net.createServer((s) => s.on('error', () => {}));
   await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
   const port = (holder.address() as net.AddressInfo).port;
-  const sockets: net.Socket[] = [];
-  for (let i = 0; i < connections; i += 50) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(50, connections - i) }, async () => {
-        const s = await socksTo(port);
-        s.write('x');
-        return s;
-      }),
-    );
-    sockets.push(...batch);
-  }
+  const apps = spawn(process.execPath, ['-e', HOLDER, String(socksPort), String(port), String(connections)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    apps.stdout.once('data', () => resolve());
+    apps.once('exit', () => reject(new Error('the connections could not be opened')));
+  });
   const meter = new TrafficMeter([
     { address: '127.0.0.1', port: socksPort },
     { address: '127.0.0.1', port: host.info.httpPort },
@@ -264,7 +287,9 @@ async function cpuPerReading(connections: number): Promise<number> {
     `  ${connections} connections: own ${((own.user + own.system) / 1000 / readings).toFixed(2)} ms, ss ${(children / readings).toFixed(2)} ms a reading`,
   );
   meter.close();
-  for (const s of sockets) s.destroy();
+  const gone = new Promise((r) => apps.once('exit', r));
+  apps.stdin.end();
+  await gone;
   holder.close();
   return ((own.user + own.system) / 1000 + children) / readings;
 }
