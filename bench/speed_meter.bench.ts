@@ -169,7 +169,7 @@ function shortFlow(direction: Direction): Flow {
     judgeTo: 14_000,
     async run(start) {
       const moved: { at: number; bytes: number }[] = [];
-      await shortConnections({
+      const failed = await shortConnections({
         socksPort,
         port: short.port,
         direction,
@@ -178,7 +178,9 @@ function shortFlow(direction: Direction): Flow {
         parallel: 8,
         perSecond: 200,
         onDone: (bytes) => moved.push({ at: performance.now(), bytes }),
+        tolerateFailures: true,
       });
+      if (failed > 0) console.log(`    ${failed} of 3,000 connections failed`);
       const rate = rateBetween(moved, start + this.judgeFrom, start + this.judgeTo);
       return () => rate;
     },

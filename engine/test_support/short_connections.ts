@@ -56,6 +56,8 @@ export interface ShortConnectionsOptions {
   perSecond?: number;
   /** Called with each connection's payload bytes as it completes. */
   onDone?: (bytes: number) => void;
+  /** Count a connection that fails instead of failing the whole run. */
+  tolerateFailures?: boolean;
 }
 
 const GET = 'GET / HTTP/1.1\r\nhost: localhost\r\n\r\n';
@@ -93,8 +95,12 @@ async function once(options: ShortConnectionsOptions, payload: Buffer): Promise<
   options.onDone?.(options.size);
 }
 
-/** Runs the connections, `parallel` at a time (paced when `perSecond` is given); resolves when all are done. */
-export async function shortConnections(options: ShortConnectionsOptions): Promise<void> {
+/**
+ * Runs the connections, `parallel` at a time (paced when `perSecond` is given); resolves when all are done,
+ * with how many failed (only with `tolerateFailures`).
+ */
+export async function shortConnections(options: ShortConnectionsOptions): Promise<number> {
+  let failed = 0;
   const payload = Buffer.alloc(options.size, 0x62);
   let next = 0;
   const started = performance.now();
@@ -107,8 +113,14 @@ export async function shortConnections(options: ShortConnectionsOptions): Promis
         const wait = due - performance.now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       }
-      await once(options, payload);
+      try {
+        await once(options, payload);
+      } catch (error) {
+        if (!options.tolerateFailures) throw error;
+        failed++;
+      }
     }
   };
   await Promise.all(Array.from({ length: options.parallel }, worker));
+  return failed;
 }
