@@ -4,8 +4,8 @@
 //  2. a flow the client paces (`curl --limit-rate 2M`), which reaches the sockets in bursts seconds apart;
 //  3. 3,000 short connections of 32 KiB each, 8 at a time, 200 started a second.
 // Each second of the steady part, the speed shown ÷ the true rate (the bytes the client took or the server
-// received over that part; for curl, which reads in bursts, its average since it began, as curl's own meter
-// shows it) must be within 5 %. Then the meter's CPU per reading with 10 and 1,000 open
+// received over that part; for curl, which reads in bursts, from 10 s in, once its first buffer-filling
+// rush is over) must be within 5 %. Then the meter's CPU per reading with 10 and 1,000 open
 // connections through the core (this process's CPU plus its `ss` children's).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
@@ -156,9 +156,10 @@ function clientPaced(direction: Direction): Flow {
       const code = await new Promise((r) => curl.once('exit', r));
       if (code !== 0) throw new Error(`curl exited with ${code}`);
       const moved = direction === 'download' ? downloaded : uploaded;
-      // A flow read in bursts has no rate of its own second by second: its true rate at a moment is what
-      // the client has moved since it began over the time since, the average curl's own meter shows.
-      return (at) => rateBetween(moved, start, at);
+      // A flow read in bursts has no rate of its own second by second: its true rate is the client's pace
+      // over the whole steady part, from when its first buffer-filling rush is over.
+      const rate = rateBetween(moved, start + 10_000, start + this.judgeTo);
+      return () => rate;
     },
   };
 }
