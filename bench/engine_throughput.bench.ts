@@ -11,11 +11,14 @@
 // bursts of other load on this shared machine from deciding it. "generated" and "+meter" run the same
 // configuration, so their gap shows the noise.
 // Target: generated / hand-written >= 0.95 for every protocol.
+// Then the same on the pinned Xray, client and server, for what only it serves: VLESS REALITY with XTLS
+// Vision and VLESS XHTTP, the generated configuration beside a bare hand-written one (target >= 0.95 each).
 
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer as createTlsServer } from 'node:tls';
 import { promisify } from 'node:util';
 import { TrafficMeter } from '../core/src/traffic_meter';
 import { parseShareLink } from '../engine';
@@ -28,9 +31,13 @@ import {
   startPageServer,
   startProcess,
   startV2ray,
+  startXray,
   stopAll,
   waitForTcpPort,
   writeTrojanServerConfig,
+  XRAY_BIN,
+  XRAY_SKIP_REASON,
+  xrayTool,
 } from '../engine/test_support';
 import { recordTarget, verdict } from './targets';
 
@@ -290,11 +297,141 @@ async function main(): Promise<void> {
     console.log(
       `worst paired median generated / bare hand-written: ${worst.toFixed(3)} (target >= 0.95: ${verdict(recordTarget({ measure: 'worst generated ÷ bare config throughput', figure: worst.toFixed(3), ratio: worst, target: '≥ 0.95', met: worst >= 0.95 }))})`,
     );
+    if (XRAY_BIN) await xrayThroughput(url, cert);
+    else console.log(`Xray throughput skipped: ${XRAY_SKIP_REASON}`);
   } finally {
     await stopAll();
     await page.close();
     cert.remove();
     rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The pinned Xray as server and client: REALITY with Vision (borrowing a TLS 1.3 server on loopback) and XHTTP,
+ * each through the generated configuration and a bare hand-written one, interleaved; paired medians as above.
+ */
+async function xrayThroughput(url: string, cert: { certPem: string; keyPem: string }): Promise<void> {
+  const keys = xrayTool(['x25519']);
+  const privateKey = /PrivateKey:\s*(\S+)/.exec(keys)?.[1];
+  const publicKey = /PublicKey\)?:\s*(\S+)/.exec(keys)?.[1];
+  if (!privateKey || !publicKey) throw new Error(`xray x25519 printed no key pair: ${keys}`);
+  const shortId = '0123abcd';
+  const target = createTlsServer(
+    { cert: cert.certPem, key: cert.keyPem, minVersion: 'TLSv1.3' },
+    (socket) => {
+      socket.on('error', () => {});
+      socket.end();
+    },
+  );
+  await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+  const targetPort = (target.address() as { port: number }).port;
+  try {
+    const [realityPort, xhttpPort] = await freePorts(2);
+    await startXray(
+      {
+        log: { loglevel: 'warning' },
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port: realityPort,
+            protocol: 'vless',
+            settings: { clients: [{ id: ID, flow: 'xtls-rprx-vision' }], decryption: 'none' },
+            streamSettings: {
+              network: 'raw',
+              security: 'reality',
+              realitySettings: {
+                target: `127.0.0.1:${targetPort}`,
+                serverNames: ['localhost'],
+                privateKey,
+                shortIds: [shortId],
+              },
+            },
+          },
+          {
+            listen: '127.0.0.1',
+            port: xhttpPort,
+            protocol: 'vless',
+            settings: { clients: [{ id: ID }], decryption: 'none' },
+            streamSettings: { network: 'xhttp', xhttpSettings: { path: '/bench' } },
+          },
+        ],
+        outbounds: [{ protocol: 'freedom', settings: { domainStrategy: 'UseIPv4' } }],
+      },
+      [realityPort, xhttpPort],
+    );
+    const vnext = (port: number, user: object) => ({
+      vnext: [{ address: '127.0.0.1', port, users: [{ id: ID, encryption: 'none', ...user }] }],
+    });
+    const protocols: { name: string; link: string; outbound: object }[] = [
+      {
+        name: 'REALITY+Vision',
+        link: `vless://${ID}@127.0.0.1:${realityPort}?security=reality&sni=localhost&fp=chrome&pbk=${publicKey}&sid=${shortId}&flow=xtls-rprx-vision`,
+        outbound: {
+          protocol: 'vless',
+          settings: vnext(realityPort, { flow: 'xtls-rprx-vision' }),
+          streamSettings: {
+            network: 'raw',
+            security: 'reality',
+            realitySettings: { serverName: 'localhost', fingerprint: 'chrome', publicKey, shortId },
+          },
+        },
+      },
+      {
+        name: 'XHTTP',
+        link: `vless://${ID}@127.0.0.1:${xhttpPort}?type=xhttp&path=%2Fbench&mode=auto`,
+        outbound: {
+          protocol: 'vless',
+          settings: vnext(xhttpPort, {}),
+          streamSettings: { network: 'xhttp', xhttpSettings: { path: '/bench', mode: 'auto' } },
+        },
+      },
+    ];
+    const mbps = (ms: number) => SIZE / 1e6 / (ms / 1000);
+    console.log('Xray 26.3.27   generated   bare   gen/bare   paired gen/bare');
+    for (const protocol of protocols) {
+      const [genPort, barePort, api] = [...(await freePorts(2)), await freeRun()];
+      const generated = parseShareLink(protocol.link, {
+        core: 'xray',
+        socksPort: genPort,
+        httpPort: api + 1,
+        apiPort: api,
+      }).config;
+      const bare = {
+        log: { loglevel: 'warning' },
+        inbounds: [{ listen: '127.0.0.1', port: barePort, protocol: 'socks', settings: { auth: 'noauth' } }],
+        outbounds: [protocol.outbound],
+      };
+      const clients = await Promise.all([startXray(generated, [genPort]), startXray(bare, [barePort])]);
+      const proxies = {
+        generated: `socks5h://127.0.0.1:${genPort}`,
+        bare: `socks5h://127.0.0.1:${barePort}`,
+      };
+      const times = { generated: [] as number[], bare: [] as number[] };
+      await curl(url, proxies.generated);
+      await curl(url, proxies.bare);
+      for (let i = 0; i < ROUNDS; i++) {
+        const order = i % 2 ? (['bare', 'generated'] as const) : (['generated', 'bare'] as const);
+        for (const name of order) times[name].push(await curl(url, proxies[name]));
+      }
+      await Promise.all(clients.map((c) => c.stop()));
+      const paired = times.generated.map((ms, i) => times.bare[i] / ms).sort((x, y) => x - y);
+      const ratio = paired[paired.length >> 1];
+      const [gen, bareRate] = [mbps(Math.min(...times.generated)), mbps(Math.min(...times.bare))];
+      const met = recordTarget({
+        measure: `Xray generated ÷ bare config throughput (${protocol.name})`,
+        figure: `${gen.toFixed(0)} MB/s`,
+        baseline: `${bareRate.toFixed(0)} MB/s`,
+        ratio,
+        target: '≥ 0.95',
+        met: ratio >= 0.95,
+      });
+      console.log(
+        `${protocol.name.padEnd(14)} ${gen.toFixed(0).padStart(9)} ${bareRate.toFixed(0).padStart(6)} ${(gen / bareRate).toFixed(3).padStart(10)}   ${ratio.toFixed(3)} ${verdict(met)}`,
+      );
+    }
+  } finally {
+    await new Promise<void>((resolve) => target.close(() => resolve()));
   }
 }
 

@@ -1,6 +1,7 @@
 // Desktop host figures, each beside its bare baseline measured in the same run (the client side uses node:http,
 // which is lighter than fetch, so the figures are the host's own):
-//  1. start request → "CONNECTED" on the status stream, beside the bare core's spawn → socks inbound answering;
+//  1. start request → "CONNECTED" on the status stream, beside the bare core's spawn → socks inbound answering,
+//     on V2Ray 4.34 and (1b) on the pinned Xray;
 //  2. the delay answer, beside a directly timed request on one kept-alive connection through the same socks inbound,
 //     and beside a fresh connection's time (new SOCKS connect, TCP through the tunnel, and TLS for HTTPS).
 // The speeds shown are measured in speed_meter.bench.ts.
@@ -16,7 +17,7 @@ import { SocksClient } from 'socks';
 import { coreArguments } from '../core/src/core_binary';
 import { socksAnswers } from '../core/src/ports';
 import { startDemoServers, startGenerate204Server } from '../demo/src/demo_servers';
-import { selfSignedCert } from '../engine/test_support';
+import { selfSignedCert, V2RAY_BIN, XRAY_BIN, XRAY_SKIP_REASON } from '../engine/test_support';
 import type { Host } from '../host/src/server';
 import { configFor, hostApi, postJson, postJsonLight, StatusRecorder } from '../host/test_support';
 import { recordTarget, verdict } from './targets';
@@ -33,34 +34,39 @@ const ms = (v: number) => `${v.toFixed(2)} ms`;
 const dir = mkdtempSync(join(tmpdir(), 'host-bench-'));
 const demo = await startDemoServers({ dir: join(dir, 'demo'), v2rayBinary: 'v2ray', reusePorts: false });
 const generate204 = await startGenerate204Server();
-// The host runs in its own process, as under `npm start`, so its work and the measuring client's don't mix.
-const hostProcess = spawn(
-  join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx'),
-  [join(import.meta.dirname, '..', 'host', 'test_support', 'run_host.ts'), dir, generate204.url],
-  {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  },
-);
-const host = await new Promise<Pick<Host, 'url' | 'token' | 'info'>>((resolve, reject) => {
-  let text = '';
-  hostProcess.stdout.on('data', (chunk: Buffer) => {
-    text += chunk.toString();
-    if (text.includes('\n')) resolve(JSON.parse(text.split('\n')[0]));
+
+type HostInfo = Pick<Host, 'url' | 'token' | 'info'>;
+
+/** A host in its own process, as under `npm start`, so its work and the measuring client's don't mix. */
+async function spawnHost(coreBinary: string, dataDir: string) {
+  const child = spawn(
+    join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx'),
+    [join(import.meta.dirname, '..', 'host', 'test_support', 'run_host.ts'), dataDir, generate204.url],
+    { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, V2RAY_CORE: coreBinary } },
+  );
+  const info = await new Promise<HostInfo>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(JSON.parse(text.split('\n')[0]));
+    });
+    child.once('exit', () => reject(new Error('the host did not start')));
   });
-  hostProcess.once('exit', () => reject(new Error('the host did not start')));
-});
+  return { child, info };
+}
+
+// The V2Ray 4.34 host for every figure; section 1b runs a second one on the pinned Xray.
+const { child: hostProcess, info: host } = await spawnHost(V2RAY_BIN, dir);
 const api = hostApi(host);
 const status = new StatusRecorder(host);
 await status.opened;
 const { remark, config } = configFor(host, demo.links.vlessTcp);
 
-async function bareStart(): Promise<number> {
+async function bareStart(on: HostInfo, binary: string, text: string): Promise<number> {
   const started = performance.now();
-  const child = spawn(host.info.core === 'xray' ? 'xray' : 'v2ray', coreArguments(host.info.core), {
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  child.stdin.end(config);
-  while (!(await socksAnswers(host.info.socksPort, '127.0.0.1', 200)))
+  const child = spawn(binary, coreArguments(on.info.core), { stdio: ['pipe', 'ignore', 'ignore'] });
+  child.stdin.end(text);
+  while (!(await socksAnswers(on.info.socksPort, '127.0.0.1', 200)))
     await new Promise((r) => setTimeout(r, 5));
   const elapsed = performance.now() - started;
   const exited = new Promise((r) => child.once('exit', r));
@@ -69,34 +75,53 @@ async function bareStart(): Promise<number> {
   return elapsed;
 }
 
-async function hostStart(): Promise<number> {
-  const from = status.reports.length;
+async function hostStart(on: HostInfo, recorder: StatusRecorder, text: string): Promise<number> {
+  const from = recorder.reports.length;
   const started = performance.now();
-  const response = await postJsonLight(host, '/api/engine/start', { remark, config });
+  const response = await postJsonLight(on, '/api/engine/start', { remark, config: text });
   if (response.status !== 200) throw new Error(JSON.stringify(response.body));
-  const connected = await status.waitForState('CONNECTED', 10_000, from);
+  const connected = await recorder.waitForState('CONNECTED', 10_000, from);
   const elapsed = connected.at - started;
-  await postJsonLight(host, '/api/engine/stop');
-  await status.waitForState('DISCONNECTED', 10_000, from);
+  await postJsonLight(on, '/api/engine/stop');
+  await recorder.waitForState('DISCONNECTED', 10_000, from);
   return elapsed;
 }
 
-// 1. Start-up, alternating so both see the same machine state.
-const bare: number[] = [];
-const viaHost: number[] = [];
-await bareStart();
-await hostStart();
-for (let i = 0; i < ROUNDS; i++) {
-  bare.push(await bareStart());
-  viaHost.push(await hostStart());
+/** Start-up through the host beside the bare core's, alternating so both see the same machine state. */
+async function startFigures(on: HostInfo, recorder: StatusRecorder, binary: string, title: string) {
+  const text = configFor(on, demo.links.vlessTcp).config;
+  const bare: number[] = [];
+  const viaHost: number[] = [];
+  await bareStart(on, binary, text);
+  await hostStart(on, recorder, text);
+  for (let i = 0; i < ROUNDS; i++) {
+    bare.push(await bareStart(on, binary, text));
+    viaHost.push(await hostStart(on, recorder, text));
+  }
+  const ratio = median(viaHost) / median(bare);
+  console.log(
+    `start → CONNECTED on ${title}: host ${ms(median(viaHost))} median, bare core spawn → listening ${ms(median(bare))}`,
+  );
+  console.log(
+    `  ratio ${ratio.toFixed(2)} (target ≤ 1.3) ${verdict(recordTarget({ measure: `start → CONNECTED ÷ bare core start (${title})`, figure: ms(median(viaHost)), baseline: ms(median(bare)), ratio, target: '≤ 1.3', met: ratio <= 1.3 }))}`,
+  );
 }
-const startRatio = median(viaHost) / median(bare);
-console.log(
-  `start → CONNECTED: host ${ms(median(viaHost))} median, bare core spawn → listening ${ms(median(bare))}`,
-);
-console.log(
-  `  ratio ${startRatio.toFixed(2)} (target ≤ 1.3) ${verdict(recordTarget({ measure: 'start → CONNECTED ÷ bare core start', figure: ms(median(viaHost)), baseline: ms(median(bare)), ratio: startRatio, target: '≤ 1.3', met: startRatio <= 1.3 }))}`,
-);
+
+// 1. Start-up.
+await startFigures(host, status, V2RAY_BIN, 'V2Ray 4.34');
+
+// 1b. The same on the pinned Xray, with a host of its own.
+if (XRAY_BIN) {
+  const xrayDir = join(dir, 'xray-host');
+  const xray = await spawnHost(XRAY_BIN, xrayDir);
+  const xrayStatus = new StatusRecorder(xray.info);
+  await xrayStatus.opened;
+  await startFigures(xray.info, xrayStatus, XRAY_BIN, 'Xray 26.3.27');
+  xrayStatus.close();
+  const exited = new Promise((r) => xray.child.once('exit', r));
+  xray.child.stdin.end();
+  await exited;
+} else console.log(`start → CONNECTED on Xray skipped: ${XRAY_SKIP_REASON}`);
 
 // 2. Delay: the host's answer beside the same measurement made directly.
 async function directDelay(): Promise<number> {

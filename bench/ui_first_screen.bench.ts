@@ -1,10 +1,10 @@
 // UI figures in headless Chromium against the local stack with the real core: JavaScript shipped for the
 // start-up screen (gzip), time from navigation to the start-up screen's first paint, the longest main-thread
-// task while the connect ramp redraws the power button, the JS heap on the home screen while connected, and
-// the renderer's CPU time while the home screen sits connected and idle.
+// task while the connect ramp redraws the power button and the JS heap on the home screen while connected.
+// What the connected home screen costs while idle is in ui_idle.bench.ts.
 
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { firstOpenDateHoursAgo, launchChromium, startTestStack } from '../e2e/support/stack';
 import { recordTarget, verdict } from './targets';
 
@@ -35,33 +35,6 @@ const findDeepScript = `window.findDeep = (tag) => {
   };
   return visit(document);
 };`;
-
-const IDLE_MS = 30_000;
-
-interface ProcessInfo {
-  type: string;
-  id: number;
-  cpuTime: number;
-}
-
-/** CPU seconds of the browser's renderer and GPU processes from now on, as the browser itself counts them. */
-async function cpuMeter(browser: Browser) {
-  const cdp = await browser.newBrowserCDPSession();
-  const read = async () => {
-    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: ProcessInfo[] };
-    const sum = (type: string) =>
-      processInfo.filter((p) => p.type === type).reduce((total, p) => total + p.cpuTime, 0);
-    return { renderer: sum('renderer'), gpu: sum('GPU') + sum('gpu-process') };
-  };
-  const start = await read();
-  return {
-    async since() {
-      const now = await read();
-      await cdp.detach();
-      return { renderer: now.renderer - start.renderer, gpu: now.gpu - start.gpu };
-    },
-  };
-}
 
 const stack = await startTestStack();
 const browser = await launchChromium();
@@ -207,28 +180,6 @@ try {
       `(target <= 30 MB: ${verdict(recordTarget({ measure: 'JS heap on home while connected', figure: `${mb.toFixed(1)} MB`, target: '≤ 30 MB', met: mb <= 30 }))})`,
   );
 
-  // Idle and connected: only the glow moves and the countdown ticks. The post-connect dialog goes first.
-  const later = page.getByRole('button', { name: 'Later' });
-  if (await later.isVisible().catch(() => false)) await later.click();
-  await page.waitForTimeout(2000);
-  const cpu = await cpuMeter(browser);
-  await page.waitForTimeout(IDLE_MS);
-  const used = await cpu.since();
-  const share = (seconds: number) => (100 * seconds) / (IDLE_MS / 1000);
-  console.log(
-    `renderer CPU while connected and idle for ${IDLE_MS / 1000} s: ${share(used.renderer).toFixed(1)} % of one core ` +
-      `(target <= 2 %: ${verdict(recordTarget({ measure: 'renderer CPU, connected and idle', figure: `${share(used.renderer).toFixed(1)} %`, target: '≤ 2 %', met: share(used.renderer) <= 2 }))}); GPU process ${share(used.gpu).toFixed(1)} %`,
-  );
-  // The same with less motion asked for, where nothing moves without end: what the rest of the screen costs.
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.waitForTimeout(1000);
-  const still = await cpuMeter(browser);
-  await page.waitForTimeout(IDLE_MS);
-  const stillUsed = await still.since();
-  console.log(
-    `  the same with reduced motion (no glow pulse, no bounce): renderer ${share(stillUsed.renderer).toFixed(1)} %, ` +
-      `GPU process ${share(stillUsed.gpu).toFixed(1)} %`,
-  );
   await context.close();
 } finally {
   await browser.close();

@@ -219,6 +219,44 @@ describe.each([
     await down.goto(stack.url);
     await down.locator('window-notice').waitFor({ timeout: 15_000 });
     await audit(down, 'service_not_running');
+    await down.close();
+
+    // A new run of the host refuses this page's token.
+    const restarted = await app.context.newPage();
+    await restarted.route('**/api/**', (route) =>
+      route.fulfill({ status: 401, json: { error: 'missing or wrong token' } }),
+    );
+    await restarted.goto(stack.url);
+    await restarted.locator('window-notice[kind="host-restarted"]').waitFor({ timeout: 15_000 });
+    await audit(restarted, 'service_back');
+    await restarted.close();
+
+    // After Exit: what the app shows once it has closed itself.
+    const closed = await app.context.newPage();
+    await closed.goto(stack.url);
+    await closed.locator('home-view').waitFor({ timeout: 20_000 });
+    await closed.evaluate(() => window.dispatchEvent(new Event('vimbel-app-closed')));
+    await closed.getByText(texts.appClosed).waitFor();
+    expect(await closed.locator('window-notice[kind="closed"]').count()).toBe(1);
+    await audit(closed, 'app_closed');
+    await closed.close();
+
+    // The host's own pages: an unknown path, and the address without this run's token.
+    const unknown = await app.context.newPage();
+    await unknown.goto(new URL('/nothing-here.txt', stack.url).href);
+    await unknown.getByText(texts.notFoundTitle).waitFor();
+    await audit(unknown, 'not_found_page');
+    await unknown.close();
+    const stranger = await browser.newContext({ locale, viewport: { width: 412, height: 892 } });
+    try {
+      const locked = await stranger.newPage();
+      const response = await locked.goto(new URL('/', stack.url).href);
+      expect(response?.status()).toBe(401);
+      await locked.getByText(texts.lockedTitle).waitFor();
+      await audit(locked, 'locked_page');
+    } finally {
+      await stranger.close();
+    }
     await closeApp();
     expect(problems).toEqual([]);
   });

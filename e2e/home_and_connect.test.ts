@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -269,6 +270,60 @@ describe('the connect cycle with ads (first day)', () => {
   });
 });
 
+describe('a connect the core cannot start', () => {
+  it.each([
+    {
+      locale: 'en-US',
+      toast: (port: number) => `Port ${port} is used by another program. Close it and try again.`,
+    },
+    {
+      locale: 'fa-IR',
+      toast: (port: number) => `پورت ${port} در دست برنامهٔ دیگری است. آن را ببندید و دوباره تلاش کنید.`,
+    },
+  ])(
+    'with its port taken says so in a toast ($locale), and the button connects once the port is free',
+    async ({ locale, toast }) => {
+      await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(48) });
+      // Another proxy client on the tunnel's SOCKS port.
+      const port = stack.host.info.socksPort;
+      const blocker = createServer();
+      // The core of a case before may still be letting go of it.
+      await eventually(
+        () =>
+          new Promise<boolean>((resolve) => {
+            blocker.once('error', () => resolve(false));
+            blocker.listen(port, '127.0.0.1', () => resolve(true));
+          }),
+      ).toBe(true);
+      const earlier = (await stack.sink('crashlytics')).length;
+      const app = await openApp(browser, stack, { locale });
+      const { page } = app;
+      try {
+        await page.waitForURL(/#\/home$/, { timeout: 20_000 });
+        await eventually(() => statusOf(page)).toBe('disconnected');
+        await powerButton(page).click();
+        const message = page.locator('toast-host').getByRole('status');
+        await eventually(() => message.textContent()).toBe(toast(port));
+        expect(await statusOf(page)).toBe('disconnected');
+        await shot(page, `start_failed_${locale}`);
+        // Reported, not fatal.
+        const crashes = (await stack.sink('crashlytics')).slice(earlier);
+        expect(crashes.filter((e) => String(e.message).includes(`port ${port}`)).map((e) => e.fatal)).toEqual(
+          [false],
+        );
+
+        await new Promise<void>((resolve) => blocker.close(() => resolve()));
+        await powerButton(page).click();
+        await eventually(() => statusOf(page), { timeout: 30_000 }).toBe('connected');
+        expect(app.errors).toEqual([]);
+      } finally {
+        if (blocker.listening) await new Promise<void>((resolve) => blocker.close(() => resolve()));
+        await app.close();
+      }
+    },
+  );
+});
+
 describe('navigation shell', () => {
   /** The starting offset of the slide that brings `tag` in: "translateX(100%)" from the right. */
   const slideOf = (page: Page, tag: string) =>
@@ -362,6 +417,180 @@ describe('navigation shell', () => {
       await app.close();
     }
   });
+});
+
+describe('keyboard focus after a navigation', () => {
+  /** The focused element through the shadow roots: its tag, its name, and the page that holds it. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      let active = document.activeElement;
+      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+      if (!active || active === document.body) return { tag: 'body', name: '', page: '' };
+      let node: Node = active;
+      let view = '';
+      while (node.getRootNode() instanceof ShadowRoot) {
+        node = (node.getRootNode() as ShadowRoot).host;
+        if (/-view$/.test((node as Element).localName) && !view) view = (node as Element).localName;
+      }
+      const name = active.getAttribute('aria-label') ?? active.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+      return { tag: active.localName, name, page: view };
+    });
+
+  it('lands on the new page’s heading, and Tab goes on through that page before the bar', async () => {
+    await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(48) });
+    const app = await openApp(browser, stack);
+    const { page } = app;
+    try {
+      await page.waitForURL(/#\/home$/, { timeout: 20_000 });
+      await page.locator('location-selector button.open').focus();
+      await page.keyboard.press('Enter');
+      await page.waitForURL(/#\/locations$/);
+      await eventually(() => focused(page)).toEqual({ tag: 'h1', name: 'Locations', page: 'locations-view' });
+      await page.locator('location-list-tile').first().waitFor({ timeout: 15_000 });
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toMatchObject({ name: 'Refresh', page: 'locations-view' });
+      await page.keyboard.press('Tab');
+      // The first row of the list, not the bottom bar.
+      expect(
+        await page.evaluate(() => {
+          let active = document.activeElement;
+          while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+          return (active?.getRootNode() as ShadowRoot | undefined)?.host?.localName;
+        }),
+      ).toBe('location-list-tile');
+
+      const bar = page.locator('bottom-bar');
+      await bar.getByRole('button', { name: 'Settings', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await eventually(() => focused(page)).toEqual({ tag: 'h1', name: 'Settings', page: 'settings-view' });
+
+      // A page pushed over it takes the focus; back gives it to the entry that opened it.
+      await page.locator('[data-entry="faq"]').focus();
+      await page.keyboard.press('Enter');
+      await page.waitForURL(/#\/faq$/);
+      await eventually(async () => (await focused(page)).page).toBe('web-page-view');
+      expect((await focused(page)).tag).toBe('h1');
+      await page.getByRole('button', { name: 'Back', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await page.waitForURL(/#\/settings$/);
+      await eventually(() =>
+        page.evaluate(() => {
+          let active = document.activeElement;
+          while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+          return (
+            active?.closest('[data-entry]')?.getAttribute('data-entry') ?? active?.getAttribute('data-entry')
+          );
+        }),
+      ).toBe('faq');
+
+      await page.evaluate(() => {
+        window.location.hash = '/nowhere';
+      });
+      await eventually(() => focused(page)).toEqual({
+        tag: 'h1',
+        name: 'Page Not Found',
+        page: 'not-found-view',
+      });
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('less motion asked for', () => {
+  /** Records what every scripted animation moves, and what the CSS animations running now move. */
+  const recordMovements = () => {
+    const moved: string[] = [];
+    (window as unknown as { moved: string[] }).moved = moved;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, keyframes, options) {
+      // Material's press ripple grows under the finger: feedback on a touch, not a movement of the page.
+      if ((this.getRootNode() as ShadowRoot).host?.localName === 'md-ripple')
+        return animate.call(this, keyframes, options);
+      const frames = Array.isArray(keyframes) ? keyframes : keyframes ? [keyframes] : [];
+      for (const frame of frames as Keyframe[]) {
+        for (const key of Object.keys(frame)) {
+          if (!['opacity', 'offset', 'easing', 'composite'].includes(key))
+            moved.push(`${this.localName}: ${key}`);
+        }
+      }
+      return animate.call(this, keyframes, options);
+    };
+  };
+  const movedNow = (page: Page) =>
+    page.evaluate(() => {
+      const moved = [...(window as unknown as { moved: string[] }).moved];
+      for (const animation of document.getAnimations()) {
+        const effect = animation.effect as KeyframeEffect | null;
+        const target = effect?.target;
+        // A spinner says that something is going on; it is no movement of the page.
+        const host = (target?.getRootNode() as ShadowRoot | undefined)?.host;
+        if (host?.localName === 'md-circular-progress') continue;
+        for (const frame of effect?.getKeyframes() ?? []) {
+          for (const key of Object.keys(frame)) {
+            if (!['opacity', 'offset', 'easing', 'composite', 'computedOffset'].includes(key))
+              moved.push(`${target?.localName}: ${key} (${animation.constructor.name})`);
+          }
+        }
+      }
+      return moved;
+    });
+
+  it.each([
+    ['no-preference', true],
+    ['reduce', false],
+  ] as const)(
+    'with %s, page slides, the card, the refresh button and dialogs move: %s',
+    async (reducedMotion, moves) => {
+      await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(48) });
+      const app = await openApp(browser, stack, { script: recordMovements });
+      const { page } = app;
+      try {
+        await page.emulateMedia({ reducedMotion });
+        await page.waitForURL(/#\/home$/, { timeout: 20_000 });
+        await page.locator('location-selector').waitFor();
+        const seen = new Set<string>();
+        const look = async () => {
+          for (const moved of await movedNow(page)) seen.add(moved);
+        };
+        await look();
+        const bar = page.locator('bottom-bar');
+        await bar.getByRole('button', { name: 'Locations', exact: true }).click();
+        await page.locator('locations-view').waitFor();
+        await look();
+        await bar.getByRole('button', { name: 'Settings', exact: true }).click();
+        await look();
+        await page.getByRole('button', { name: 'FAQ', exact: true }).click();
+        await page.waitForURL(/#\/faq$/);
+        await look();
+        await page.goBack();
+        await bar.getByRole('button', { name: 'Home', exact: true }).click();
+        await page.locator('home-view').waitFor();
+        // Without ads a finished connect brings the rating dialog up.
+        await powerButton(page).click();
+        await eventually(async () => (await screenState(page)).dialogs.length, { timeout: 30_000 }).toBe(1);
+        await look();
+        if (moves) {
+          expect([...seen]).toEqual(
+            expect.arrayContaining([
+              'locations-view: transform',
+              'location-selector: transform',
+              'md-icon-button: transform',
+              'div: transform',
+              'dialog: transform',
+            ]),
+          );
+        } else {
+          expect([...seen]).toEqual([]);
+        }
+        expect(app.errors).toEqual([]);
+      } finally {
+        await app.close();
+        await stack.host.engine.stop();
+      }
+    },
+  );
 });
 
 describe('languages', () => {

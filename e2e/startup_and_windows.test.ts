@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type LocalBackend, startLocalBackend } from '../backend/src/local_server';
+import { runSettingsFrom } from '../host/src/run_settings';
+import { type Host, startHost } from '../host/src/server';
+import { seriousFindings } from './support/axe';
 import {
   eventually,
   firstOpenDateHoursAgo,
@@ -156,17 +159,42 @@ describe('the back end does not answer', () => {
 });
 
 describe('the host stops while the page is open', () => {
-  it('replaces the app by the page that says the service is not running', async () => {
-    const app = await openApp(browser, stack);
+  it('replaces the app by the page that says the service is not running; a new run is told apart from it', async () => {
+    const app = await openApp(browser, stack, { locale: 'fa-IR' });
+    const { page } = app;
+    let restarted: Host | undefined;
     try {
-      await atHome(app.page);
+      await atHome(page);
       await stack.host.close();
-      await eventually(
-        () => notice(app.page).getByText('The Vimbel Proxy service is not running').isVisible(),
-        { timeout: 15_000 },
-      ).toBe(true);
+      await eventually(() => notice(page).getByText('سرویس Vimbel Proxy در حال اجرا نیست').isVisible(), {
+        timeout: 15_000,
+      }).toBe(true);
+
+      // The same port, a new token: the page cannot get in, and says which address to open.
+      restarted = await startHost({
+        port: stack.port,
+        dataDir: stack.dataDir,
+        distDir: stack.distDir,
+        runSettings: runSettingsFrom(stack.buildEnv),
+        delayTestUrl: stack.delayTestUrl,
+        log: () => {},
+      });
+      await eventually(() => notice(page).getByText('سرویس Vimbel Proxy دوباره در حال اجراست').isVisible(), {
+        timeout: 10_000,
+      }).toBe(true);
+      expect(await notice(page).getAttribute('kind')).toBe('host-restarted');
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      expect(await notice(page).getByText('http://127.x.y.z:PORT/?token=…').isVisible()).toBe(true);
+      await shot(page, 'service_back_fa');
+      expect(await seriousFindings(page)).toEqual([]);
+
+      // The address the new run printed opens the app again.
+      await page.goto(restarted.appUrl);
+      await atHome(page);
+      expect(app.errors).toEqual([]);
     } finally {
       await app.close();
+      await restarted?.close();
     }
   });
 });

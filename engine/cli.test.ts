@@ -63,13 +63,13 @@ describe('link command', () => {
     expect(one.code).toBe(0);
     expect(JSON.parse(one.out).remark).toBe('T');
     expect(one.err).toBe(
-      'note: "h2" is left out of the ALPN list: the WebSocket transport needs HTTP/1.1\n' +
-        'note: the TLS fingerprint (fp) "chrome" is left out: V2Ray 4.34 always sends Go\'s own\n',
+      'note: the TLS fingerprint (fp) "chrome" is left out: V2Ray 4.34 always sends Go\'s own\n' +
+        'note: "h2" is left out of the ALPN list: the WebSocket transport needs HTTP/1.1\n',
     );
     const many = await cli(['--core', 'v2fly4', '-'], `${link}\n`);
     expect(many.err).toBe(
-      'line 1: note: "h2" is left out of the ALPN list: the WebSocket transport needs HTTP/1.1\n' +
-        'line 1: note: the TLS fingerprint (fp) "chrome" is left out: V2Ray 4.34 always sends Go\'s own\n',
+      'line 1: note: the TLS fingerprint (fp) "chrome" is left out: V2Ray 4.34 always sends Go\'s own\n' +
+        'line 1: note: "h2" is left out of the ALPN list: the WebSocket transport needs HTTP/1.1\n',
     );
     expect(one.err + many.err).not.toContain('S3cret');
   });

@@ -1,7 +1,10 @@
 // Assembles the full core configuration around a proxy outbound. Built as objects and serialised once.
+import { ownListener } from './errors';
 import type { JsonObject } from './json';
+import { formatHostPort } from './link_text';
+import { isLoopbackAddress } from './loopback';
 import type { CoreName } from './profiles';
-import { PROXY_TAG, trafficPolicy } from './traffic';
+import { PROXY_TAG, proxyServer, trafficPolicy } from './traffic';
 
 export { PROXY_TAG } from './traffic';
 
@@ -75,6 +78,26 @@ export const DNS_SERVERS: readonly string[] = ['1.1.1.1', '8.8.8.8'];
 
 const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warning', 'error', 'none'];
 
+/** Every port the configuration listens on (none for a tun device). */
+export function listenerPorts(options: ShareLinkOptions): number[] {
+  if (options.tunDevice) return [];
+  const ports = [options.socksPort, options.httpPort, options.apiPort];
+  if (options.transparentPort !== undefined) ports.push(options.transparentPort);
+  if (options.dnsPort !== undefined) ports.push(options.dnsPort);
+  return ports;
+}
+
+/**
+ * Refuses a proxy whose server is one of the configuration's own listeners: every connection the core
+ * makes to it comes back in and goes out again, until the process runs out of file descriptors.
+ */
+export function refuseOwnListener(proxyOutbound: JsonObject, options: ShareLinkOptions): void {
+  const server = proxyServer(proxyOutbound);
+  if (server && listenerPorts(options).includes(server.port) && isLoopbackAddress(server.address)) {
+    throw ownListener(formatHostPort(server.address.replace(/^\[(.*)\]$/, '$1'), server.port));
+  }
+}
+
 /** Checks caller-supplied options; these come from our own code, so a bad one is a programming error. */
 export function checkOptions(options: ShareLinkOptions): void {
   const ports = [options.socksPort, options.httpPort, options.apiPort];
@@ -105,6 +128,7 @@ export function checkOptions(options: ShareLinkOptions): void {
 
 export function buildConfig(proxyOutbound: JsonObject, options: ShareLinkOptions): JsonObject {
   checkOptions(options);
+  refuseOwnListener(proxyOutbound, options);
   if (options.tunDevice) return tunDeviceConfig(proxyOutbound, options, options.tunDevice);
   const sniffing = sniffingSettings();
   const tun = options.mode === 'tun';
@@ -112,12 +136,12 @@ export function buildConfig(proxyOutbound: JsonObject, options: ShareLinkOptions
   // On a whole-device tunnel the system's DNS queries arrive at the socks inbound; the core answers them.
   if (tun)
     rules.push({ type: 'field', inboundTag: ['socks'], network: 'udp', port: '53', outboundTag: 'dns-out' });
-  const transparent = transparentInbounds(options, sniffing);
+  const transparent = transparentInbounds(options);
   const dns = options.dnsPort !== undefined;
   const mark = options.socketMark;
   if (dns) rules.push({ type: 'field', inboundTag: ['dns-in'], outboundTag: 'dns-out' });
   rules.push({ type: 'field', ip: [...PRIVATE_CIDRS], outboundTag: 'direct' });
-  const outbounds = outboundsWith(proxyOutbound, tun || dns);
+  const outbounds = outboundsWith(proxyOutbound, tun || dns, options.core);
   return {
     log: { loglevel: options.logLevel },
     dns: { servers: [...DNS_SERVERS] },
@@ -158,13 +182,27 @@ export function buildConfig(proxyOutbound: JsonObject, options: ShareLinkOptions
 /** Fresh for each configuration: callers may edit what they are given. */
 const sniffingSettings = (): JsonObject => ({ enabled: true, destOverride: ['http', 'tls'] });
 
-/** The link's proxy, the direct and block outbounds, and the core's DNS where queries reach the core. */
-function outboundsWith(proxyOutbound: JsonObject, dnsOut: boolean): JsonObject[] {
+/**
+ * The link's proxy, the direct and block outbounds, and the core's DNS where queries reach the core. `core`
+ * given: a desktop's whole machine sends its queries here, so the queries the core does not answer itself
+ * (TXT, MX, HTTPS, PTR, …) go on through the proxy instead of leaving on a socket of their own.
+ */
+function outboundsWith(proxyOutbound: JsonObject, dnsOut: boolean, core?: CoreName): JsonObject[] {
+  const dnsSettings: JsonObject = core === 'xray' ? { nonIPQuery: 'skip' } : {};
   return [
     { ...proxyOutbound, tag: PROXY_TAG },
     { tag: 'direct', protocol: 'freedom', settings: {} },
     { tag: 'block', protocol: 'blackhole', settings: {} },
-    ...(dnsOut ? [{ tag: 'dns-out', protocol: 'dns', settings: {} }] : []),
+    ...(dnsOut
+      ? [
+          {
+            tag: 'dns-out',
+            protocol: 'dns',
+            settings: core ? dnsSettings : {},
+            ...(core ? { proxySettings: { tag: PROXY_TAG } } : {}),
+          },
+        ]
+      : []),
   ];
 }
 
@@ -198,7 +236,7 @@ function tunDeviceConfig(
 }
 
 /** The redirect target for TCP and the DNS entry, when asked for. */
-function transparentInbounds(options: ShareLinkOptions, sniffing: JsonObject): JsonObject[] {
+function transparentInbounds(options: ShareLinkOptions): JsonObject[] {
   const inbounds: JsonObject[] = [];
   if (options.transparentPort !== undefined) {
     inbounds.push({
@@ -208,8 +246,8 @@ function transparentInbounds(options: ShareLinkOptions, sniffing: JsonObject): J
       port: options.transparentPort,
       settings: { network: 'tcp', followRedirect: true },
       streamSettings: { sockopt: { tproxy: 'redirect' } },
-      // The sniffed name lets the server resolve it, as it does for the socks inbound.
-      sniffing,
+      // No sniffing: it would replace the address the program connected to by the name it sniffed (a name
+      // only /etc/hosts knows, another Host header), and nothing here routes by name.
     });
   }
   if (options.dnsPort !== undefined) {

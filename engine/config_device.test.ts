@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { buildConfig, DEFAULT_OPTIONS, type ShareLinkOptions } from './config';
 import type { JsonObject } from './json';
-import { V2RAY_BIN } from './test_support';
+import { V2RAY_BIN, XRAY_BIN, XRAY_SKIP_REASON } from './test_support';
 
 const WS_OUTBOUND: JsonObject = {
   protocol: 'vmess',
@@ -80,9 +80,26 @@ describe('buildConfig for whole-device mode', () => {
     expect(() => build({ ...DEVICE, ...extra })).toThrow(message);
   });
 
-  it('is a configuration V2Ray 4 accepts', () => {
-    const run = spawnSync(V2RAY_BIN, ['-test', '-config', 'stdin:'], {
-      input: JSON.stringify(build(DEVICE)),
+  it('keeps the destination of redirected connections (no sniffing) and sends unanswered queries through the proxy', () => {
+    for (const core of ['v2fly4', 'xray'] as const) {
+      const config = build({ ...DEVICE, core });
+      const transparent = config.inbounds.find((i: JsonObject) => i.tag === 'transparent');
+      expect(transparent.sniffing).toBe(undefined);
+      const dnsOut = config.outbounds.find((o: JsonObject) => o.tag === 'dns-out');
+      expect(dnsOut.proxySettings).toEqual({ tag: 'proxy' });
+      // Xray answers such queries REFUSED by default; "skip" passes them on, through the proxy.
+      expect(dnsOut.settings).toEqual(core === 'xray' ? { nonIPQuery: 'skip' } : {});
+    }
+  });
+
+  it.each([
+    ['V2Ray 4', () => V2RAY_BIN, 'v2fly4', ['-test', '-config', 'stdin:']],
+    ['Xray', () => XRAY_BIN, 'xray', ['run', '-test', '-config', 'stdin:']],
+  ] as const)('is a configuration %s accepts', (_, bin, core, args) => {
+    const binary = bin();
+    if (!binary) return void console.log(`skipped: ${XRAY_SKIP_REASON}`);
+    const run = spawnSync(binary, args, {
+      input: JSON.stringify(build({ ...DEVICE, core })),
       encoding: 'utf8',
     });
     expect(run.stdout + run.stderr).toContain('Configuration OK');

@@ -11,7 +11,8 @@ export type ShareLinkErrorCode =
   | 'no_password'
   | 'bad_value'
   | 'unknown_cipher'
-  | 'unsupported';
+  | 'unsupported'
+  | 'own_listener';
 
 /**
  * The one error type the engine throws for a bad link. Its message is a single readable sentence that may
@@ -37,6 +38,14 @@ export function badPort(): ShareLinkError {
 
 export function unsupported(coreTitle: string, feature: string): ShareLinkError {
   return new ShareLinkError('unsupported', `this core (${coreTitle}) does not support ${feature}`);
+}
+
+/** The link's server is one of the tunnel's own local ports: the core would connect to itself without end. */
+export function ownListener(server: string): ShareLinkError {
+  return new ShareLinkError(
+    'own_listener',
+    `the server ${server} is this tunnel's own local proxy port; the tunnel would connect to itself`,
+  );
 }
 
 /** Quotes a non-secret value from a link for a message, short and printable. */

@@ -3,11 +3,14 @@
 // scheme and per core profile.
 import { describe, expect, it } from 'vitest';
 import { type CoreName, parseShareLink, ShareLinkError } from './index';
-import { b64, b64url, failure, parse, UUID, vmessLink } from './test_support/links';
+import { b64, b64url, failure, parse, UUID, VLESS_ENCRYPTION, vmessLink } from './test_support/links';
 
 const PBK = 'Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw';
 const PIN = 'e8e2d387fdbffeb38e9c9065cf30a97ee23c0e3d32ee6f78ffae40966befccc9';
 const SS = `ss://${b64url('aes-256-gcm:pw')}@1.2.3.4:8388`;
+const FRAGMENT = encodeURIComponent(
+  '{"tcp":[{"type":"fragment","settings":{"packets":"tlshello","length":"100-200"}}]}',
+);
 
 const bases: Record<string, string> = {
   vless: `vless://${UUID}@example.com:443?security=tls`,
@@ -34,7 +37,7 @@ describe('query keys that change the transport, the security or the server', () 
     ['vless', `pcs=${PIN}`, 'honoured'],
     ['vless', 'vcn=front.example.com', 'honoured'],
     ['vless', 'ech=AEX%2B', 'refused'],
-    ['vless', 'fm=%7B%7D', 'refused'],
+    ['vless', `fm=${FRAGMENT}`, 'honoured'],
     ['vless', 'plugin=v2ray-plugin', 'refused'],
     ['vless', 'shadow-tls=x', 'refused'],
     ['vless', 'gost=x', 'refused'],
@@ -44,7 +47,10 @@ describe('query keys that change the transport, the security or the server', () 
     ['trojan', 'plugin=obfs-local', 'refused'],
     ['trojan', 'dialerProxy=other', 'refused'],
     ['vmess (URL form)', 'type=httpupgrade', 'honoured'],
-    ['vmess (URL form)', 'fm=%7B%7D', 'refused'],
+    ['vmess (URL form)', `fm=${FRAGMENT}`, 'honoured'],
+    ['ss', `fm=${FRAGMENT}`, 'honoured'],
+    ['ss', 'prefix=%16%03%01%00%C2%A8%01%01', 'refused'],
+    ['socks', `fm=${FRAGMENT}`, 'refused'],
     ['ss', 'type=ws&path=%2Fws&host=cdn.example.com&security=tls', 'honoured'],
     ['ss', `plugin=${encodeURIComponent('v2ray-plugin;tls;host=cdn.example.com')}`, 'honoured'],
     ['ss', 'shadow-tls=eyJ2ZXJzaW9uIjozfQ', 'refused'],
@@ -127,11 +133,11 @@ describe('links the old rules lost or misread', () => {
   });
 
   it('accepts XTLS Vision over VLESS encryption without TLS on Xray only', () => {
-    const link = `vless://${UUID}@example.com:443?encryption=mlkem768x25519plus.native.0rtt.abc&flow=xtls-rprx-vision&security=none`;
+    const link = `vless://${UUID}@example.com:443?encryption=${VLESS_ENCRYPTION}&flow=xtls-rprx-vision&security=none`;
     const user = parse(link).outbound.settings.vnext[0].users[0];
     expect(user).toMatchObject({
       flow: 'xtls-rprx-vision',
-      encryption: 'mlkem768x25519plus.native.0rtt.abc',
+      encryption: VLESS_ENCRYPTION,
     });
     expect(failure(link, 'v2fly4')?.code).toBe('unsupported');
     // Vision with neither TLS, REALITY nor VLESS encryption stays refused.
@@ -150,9 +156,9 @@ describe('notes on what a core changes', () => {
       'the TLS fingerprint (fp) "chrome" is left out: V2Ray 4.34 always sends Go\'s own',
     ],
     [
-      'h2 in the ALPN of a WebSocket',
+      'h2 in the ALPN of a WebSocket on V2Ray 4',
       `vless://${UUID}@example.com:443?security=tls&type=ws&alpn=h2,http/1.1`,
-      'xray',
+      'v2fly4',
       '"h2" is left out of the ALPN list: the WebSocket transport needs HTTP/1.1',
     ],
     [
@@ -171,12 +177,19 @@ describe('notes on what a core changes', () => {
     expect(notesOf(link, core)).toEqual([note]);
   });
 
-  it('drops h2 from the ALPN of WebSocket and HTTPUpgrade, keeping HTTP/1.1', () => {
-    const alpn = (query: string) =>
-      parse(`vless://${UUID}@example.com:443?security=tls&${query}`).outbound.streamSettings.tlsSettings.alpn;
-    expect(alpn('type=ws&alpn=h2,http/1.1')).toEqual(['http/1.1']);
-    expect(alpn('type=httpupgrade&alpn=h2')).toEqual(['http/1.1']);
+  it('drops h2 from the ALPN of WebSocket and HTTPUpgrade where the core sends the list as it is', () => {
+    const alpn = (query: string, core: CoreName = 'xray') =>
+      parse(`vless://${UUID}@example.com:443?security=tls&${query}`, core).outbound.streamSettings.tlsSettings
+        .alpn;
+    expect(alpn('type=ws&alpn=h2,http/1.1', 'v2fly4')).toEqual(['http/1.1']);
+    expect(alpn('type=ws&alpn=h2', 'v2fly4')).toEqual(['http/1.1']);
+    expect(alpn('type=httpupgrade&alpn=h2&fp=unsafe')).toEqual(['http/1.1']);
+    expect(alpn('type=ws&alpn=h2,http/1.1&fp=unsafe')).toEqual(['http/1.1']);
+    // Xray's uTLS hello offers HTTP/1.1 alone for these handshakes.
+    expect(alpn('type=ws&alpn=h2,http/1.1')).toEqual(['h2', 'http/1.1']);
+    expect(alpn('type=httpupgrade&alpn=h2&fp=firefox')).toEqual(['h2']);
     expect(alpn('type=grpc&alpn=h2')).toEqual(['h2']);
+    expect(alpn('type=tcp&alpn=h2', 'v2fly4')).toEqual(['h2']);
   });
 
   it('has no notes for a link the core takes as it is, and never a credential in one', () => {

@@ -53,6 +53,8 @@ interface V2rayCase {
   link(port: number, wrong?: boolean): string;
   /** Also check that wrong credentials fail. */
   wrong?: boolean;
+  /** Xray 26.3.27 leaves the proxy outbound's uplink counter at 0 for this request. */
+  xrayUplinkUncounted?: boolean;
 }
 
 let cert: SelfSignedCert;
@@ -171,6 +173,7 @@ const V2RAY_CASES: V2rayCase[] = [
     inbound: { protocol: 'vless', settings: { clients: [{ id: ID }], decryption: 'none' } },
     link: (port, wrong) => `vless://${wrong ? WRONG_ID : ID}@127.0.0.1:${port}?type=tcp#VLESS%20TCP`,
     wrong: true,
+    xrayUplinkUncounted: true,
   },
   {
     name: 'VLESS WebSocket',
@@ -348,6 +351,7 @@ const XRAY_CASES: XrayCase[] = [
     name: 'Shadowsocks "none" with no password',
     inbound: { protocol: 'shadowsocks', settings: { method: 'none', password: 'unused' } },
     link: (port) => `ss://${b64url('none:')}@127.0.0.1:${port}`,
+    xrayUplinkUncounted: true,
   },
   {
     // Xray against Xray: the masks as the server's own finalmask, in the same order.
@@ -511,15 +515,19 @@ async function proxyCounters(core: CoreName, apiPort: number): Promise<{ uplink:
   return { uplink: value('uplink'), downlink: value('downlink') };
 }
 
-async function expectTunnelWorks(link: string, coreName: CoreName): Promise<void> {
+async function expectTunnelWorks(
+  link: string,
+  coreName: CoreName,
+  xrayUplinkUncounted = false,
+): Promise<void> {
   const { socksPort, apiPort, core } = await startClient(link, coreName);
   try {
     await fetchPage(socksPort);
     const counters = await proxyCounters(coreName, apiPort);
-    // Xray v26.3.27 leaves the uplink counter at 0 for VLESS and Shadowsocks over plain TCP (it counts the
-    // downlink); V2Ray 4 counts both.
-    if (coreName === 'v2fly4') expect(counters.uplink).toBeGreaterThan(0);
-    else expect(counters.uplink).toBeGreaterThanOrEqual(0);
+    // Xray v26.3.27 leaves the uplink counter at 0 for VLESS over plain TCP and for Shadowsocks other than
+    // 2022 (it counts the downlink); V2Ray 4 counts both.
+    if (coreName === 'xray' && xrayUplinkUncounted) expect(counters.uplink).toBe(0);
+    else expect(counters.uplink).toBeGreaterThan(0);
     expect(counters.downlink).toBeGreaterThan(page.page.length);
   } catch (error) {
     throw new Error(`${error}\nclient output:\n${core.output()}`);
@@ -555,7 +563,7 @@ for (const clientCore of CLIENT_CORES) {
   describe.concurrent(`generated ${clientCore} configurations reach real servers`, () => {
     for (const c of V2RAY_CASES) {
       it(c.name, async () => {
-        await expectTunnelWorks(c.link(casePorts.get(c.name)!), clientCore);
+        await expectTunnelWorks(c.link(casePorts.get(c.name)!), clientCore, c.xrayUplinkUncounted);
       });
       if (c.wrong) {
         it(`${c.name}: wrong credentials fail within the time limit`, async () => {
@@ -577,7 +585,7 @@ for (const clientCore of CLIENT_CORES) {
 
     for (const method of Object.keys(ssLinks)) {
       it(`Shadowsocks ${method} against ss-server`, async () => {
-        await expectTunnelWorks(ssLinks[method](ssPorts[method], PASSWORD), clientCore);
+        await expectTunnelWorks(ssLinks[method](ssPorts[method], PASSWORD), clientCore, true);
       });
       it(`Shadowsocks ${method}: wrong password fails within the time limit`, async () => {
         await expectTunnelRefused(ssLinks[method](ssPorts[method], 'wrong password'), clientCore);
@@ -597,7 +605,7 @@ describe
     () => {
       for (const c of XRAY_CASES) {
         it(c.name, async () => {
-          await expectTunnelWorks(c.link(casePorts.get(c.name)!), 'xray');
+          await expectTunnelWorks(c.link(casePorts.get(c.name)!), 'xray', c.xrayUplinkUncounted);
         });
         if (c.wrong) {
           it(`${c.name}: a wrong credential fails within the time limit`, async () => {

@@ -42,6 +42,8 @@ export interface CoreProfile {
   readonly certificatePins: boolean;
   /** XTLS Vision over VLESS encryption without TLS or REALITY. */
   readonly visionOverVlessEncryption: boolean;
+  /** `finalmask`: masks on the connection's outermost bytes or datagrams, which a link carries in `fm`. */
+  readonly finalmask: boolean;
 }
 
 export const FEATURE_NAMES: Record<Network | Security, string> = {
@@ -172,6 +174,7 @@ export const PROFILES: Readonly<Record<CoreName, CoreProfile>> = {
     allowInsecure: true,
     certificatePins: false,
     visionOverVlessEncryption: false,
+    finalmask: false,
   },
   // Xray v26.3.27, checked against its infra/conf source and the built binary (`xray run -test` and real
   // runs in links.int.test.ts). Removed, and failing to load: the HTTP/2 ("http", "h2") and QUIC transports,
@@ -195,6 +198,7 @@ export const PROFILES: Readonly<Record<CoreName, CoreProfile>> = {
     allowInsecure: false,
     certificatePins: true,
     visionOverVlessEncryption: true,
+    finalmask: true,
   },
 };
 

@@ -25,6 +25,18 @@ export interface ShadowsocksLink extends ParsedLink {
   password: string;
   /** Transport the plug-in asks for; none for plain Shadowsocks. */
   stream?: StreamInput;
+  /** The link asks for a `prefix`: chosen first bytes of the salt, which disguise the connection. */
+  prefix?: true;
+}
+
+/**
+ * Takes `prefix` out of the raw query. Its value is bytes, percent-encoded one by one by some exporters,
+ * which is not always UTF-8, so it is never decoded: only its presence matters.
+ */
+function withoutPrefix(query: string): { query: string; prefix: boolean } {
+  const pairs = query.split('&');
+  const rest = pairs.filter((pair) => !/^prefix(=|$)/i.test(pair));
+  return { query: rest.join('&'), prefix: rest.length < pairs.length };
 }
 
 /** Stream ciphers of old servers; no supported core has them. */
@@ -188,17 +200,24 @@ export const shadowsocks: Scheme<ShadowsocksLink> = {
       credentials = userinfoCredentials(parts.userinfo);
       place = parseHostPort(parts.hostPort);
     }
-    const stream = queryStream(parseQuery(parts.query));
+    const { query, prefix } = withoutPrefix(parts.query);
+    const stream = queryStream(parseQuery(query));
     return {
       remark: remarkOf(parts.fragment, place.host, place.port),
       address: place.host,
       port: place.port,
       ...credentials,
       ...(stream ? { stream } : {}),
+      ...(prefix ? { prefix } : {}),
     };
   },
 
   outbound(link, profile, notes) {
+    // Neither core lets the client choose the salt; without the prefix the connection works but is no
+    // longer disguised, which the link's owner did not ask for.
+    if (link.prefix) {
+      throw unsupported(profile.title, 'the Shadowsocks "prefix" (chosen first bytes of the salt)');
+    }
     if (!profile.shadowsocksMethods.has(link.method)) {
       throw unsupported(profile.title, `the Shadowsocks method ${quote(link.method)}`);
     }

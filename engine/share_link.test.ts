@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PRIVATE_CIDRS, parseShareLink, profileFromVersionOutput, ShareLinkError } from './index';
-import { b64url, failure, parse, UUID, vmessLink } from './test_support/links';
+import { b64url, failure, parse, UUID, VLESS_ENCRYPTION, vmessLink } from './test_support/links';
 
 const PBK = 'Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw';
 
@@ -121,7 +121,7 @@ describe('parseShareLink', () => {
       ['VMess REALITY', vmessLink({ tls: 'reality' }), 'REALITY'],
       [
         'VLESS encryption',
-        `vless://${UUID}@example.com:443?encryption=mlkem768x25519plus.native.0rtt.abc`,
+        `vless://${UUID}@example.com:443?encryption=${VLESS_ENCRYPTION}`,
         'VLESS encryption',
       ],
       [

@@ -1,5 +1,6 @@
 // Transport and security settings (`streamSettings`) shared by VMess, VLESS, Trojan and Shadowsocks plug-ins.
 import { quote, ShareLinkError, unsupported } from './errors';
+import { parseFinalmask, withoutEmptyLists } from './finalmask';
 import type { JsonObject } from './json';
 import { isDomainName, type Query, splitList } from './link_text';
 import {
@@ -41,6 +42,8 @@ export interface StreamInput {
   pinnedPeerCertSha256?: string;
   /** Names the certificate is checked against instead of the server name (`vcn`). */
   verifyPeerCertByName?: string;
+  /** Xray's `finalmask` as JSON text (`fm`). */
+  finalmask?: string;
 }
 
 const NETWORK_ALIASES: Record<string, Network> = {
@@ -110,6 +113,7 @@ export function streamFromQuery(query: Query): StreamInput {
     allowInsecure: insecure === undefined ? false : ['1', 'true', 'yes'].includes(insecure.toLowerCase()),
     pinnedPeerCertSha256: query.get('pcs'),
     verifyPeerCertByName: query.get('vcn'),
+    finalmask: query.get('fm'),
   };
 }
 
@@ -139,6 +143,7 @@ export const STREAM_KEYS: readonly string[] = [
   'insecure',
   'pcs',
   'vcn',
+  'fm',
 ];
 
 /**
@@ -147,7 +152,6 @@ export const STREAM_KEYS: readonly string[] = [
  */
 export const REFUSED_KEYS: Readonly<Record<string, string>> = {
   ech: 'Encrypted Client Hello',
-  fm: 'finalmask',
   'shadow-tls': 'ShadowTLS',
   shadowtls: 'ShadowTLS',
   gost: 'a gost relay',
@@ -196,15 +200,26 @@ function kcpHeader(input: StreamInput, profile: CoreProfile): string {
   return header;
 }
 
-function kcpFields(input: StreamInput, profile: CoreProfile): JsonObject {
+function kcpFields(input: StreamInput, profile: CoreProfile, linkMasks: JsonObject | undefined): JsonObject {
   const header = kcpHeader(input, profile);
-  const seed = input.seed ?? '';
+  // mKCP has no path, so links that have no `seed` key put the seed there.
+  const seed = input.seed || input.path || '';
   if (profile.kcpMasks === 'kcpSettings') {
     return { kcpSettings: { header: { type: header }, ...(seed ? { seed } : {}) } };
   }
+  if (linkMasks?.udp) {
+    // The link's UDP masks are the whole wire format, none at all for a bare 26.x server; a header or seed
+    // besides them would be a second one.
+    if (header !== 'none' || seed) {
+      throw badValue('the mKCP link has both a header or seed and finalmask (fm) UDP masks');
+    }
+    return { kcpSettings: {}, finalmask: { ...withoutEmptyLists(linkMasks), udp: linkMasks.udp } };
+  }
   // Xray v26.3.27 refuses mKCP's `header` and `seed` and takes UDP masks instead, the first mask outermost on
   // the wire (transport/internet/finalmask). The old wire format is the fake header outside and the seed's
-  // AES-128-GCM inside, or without a seed the original checksum-and-obfuscation mKCP always had.
+  // AES-128-GCM inside, or without a seed the original checksum-and-obfuscation mKCP always had. A plain
+  // link gets that original mask too: V2Ray 4 and Xray before finalmask speak it, and a bare 26.x server
+  // (no mask) cannot be told from them by its link; its link says `fm={"udp":[]}`.
   const masks: JsonObject[] = [];
   if (header !== 'none') {
     const name = header === 'wechat-video' ? 'wechat' : header;
@@ -214,14 +229,19 @@ function kcpFields(input: StreamInput, profile: CoreProfile): JsonObject {
     });
   }
   masks.push(seed ? { type: 'mkcp-aes128gcm', settings: { password: seed } } : { type: 'mkcp-original' });
-  return { kcpSettings: {}, finalmask: { udp: masks } };
+  return { kcpSettings: {}, finalmask: { ...withoutEmptyLists(linkMasks), udp: masks } };
 }
 
 function firstHost(input: StreamInput): string | undefined {
   return splitList(input.host)[0];
 }
 
-function transportFields(network: Network, input: StreamInput, profile: CoreProfile): JsonObject {
+function transportFields(
+  network: Network,
+  input: StreamInput,
+  profile: CoreProfile,
+  linkMasks: JsonObject | undefined,
+): JsonObject {
   const path = input.path || '/';
   const host = firstHost(input);
   switch (network) {
@@ -230,7 +250,7 @@ function transportFields(network: Network, input: StreamInput, profile: CoreProf
       return tcp ? { tcpSettings: tcp } : {};
     }
     case 'kcp':
-      return kcpFields(input, profile);
+      return kcpFields(input, profile, linkMasks);
     case 'ws':
       return {
         wsSettings:
@@ -299,7 +319,12 @@ function fingerprint(
 ): string | undefined {
   const fp = (input.fingerprint ?? '').trim().toLowerCase();
   if (!fp) return undefined;
-  if (!/^[a-z0-9_-]{1,32}$/.test(fp)) throw badValue(`the TLS fingerprint ${quote(fp)} is not known`);
+  // Names are checked against the pinned Xray's own tables on every core: a name no uTLS table has is a
+  // broken link, not a fingerprint another core might know.
+  if (!XRAY_FINGERPRINTS.has(fp) && fp !== 'unsafe' && !XRAY_HELLO_NAMES.has(fp)) {
+    const core = profile.fingerprints ? ` to ${profile.title}` : '';
+    throw badValue(`the TLS fingerprint ${quote(fp)} is not known${core}`);
+  }
   if (!profile.fingerprints) {
     // V2Ray 4.34 has no uTLS: it always shows Go's own TLS hello. The encryption is unchanged, so the
     // fingerprint is left out (and said so) rather than refusing most TLS links.
@@ -309,20 +334,28 @@ function fingerprint(
   if (reality && (fp === 'unsafe' || fp === 'hellogolang')) {
     throw badValue(`REALITY cannot use the TLS fingerprint ${quote(fp)}`);
   }
-  if (!XRAY_FINGERPRINTS.has(fp) && fp !== 'unsafe' && !XRAY_HELLO_NAMES.has(fp)) {
-    throw badValue(`the TLS fingerprint ${quote(fp)} is not known to ${profile.title}`);
-  }
   return fp;
 }
 
-function alpnList(input: StreamInput, network: Network, notes: Notes): string[] {
+/**
+ * The WebSocket and HTTPUpgrade handshakes are HTTP/1.1 upgrades, and a server that picks h2 from the ALPN
+ * list can no longer take them. Xray's uTLS hello (every fingerprint but "unsafe", Chrome's when none is
+ * given) offers only HTTP/1.1 for them whatever the list says (`WebsocketHandshakeContext`), so the link's
+ * list is kept there; V2Ray 4 and Go's own hello send the list as it is, so h2 is left out of it.
+ */
+function alpnList(
+  input: StreamInput,
+  network: Network,
+  profile: CoreProfile,
+  fp: string | undefined,
+  notes: Notes,
+): string[] {
   const list = splitList(input.alpn);
   for (const item of list) {
     if (!/^[\x21-\x7e]{1,32}$/.test(item)) throw badValue('the ALPN list holds a malformed name');
   }
-  // The WebSocket and HTTPUpgrade handshakes are HTTP/1.1 upgrades: a server that picks h2 from the ALPN
-  // list can no longer take them.
-  if ((network === 'ws' || network === 'httpupgrade') && list.includes('h2')) {
+  const rewritten = profile.fingerprints && fp !== 'unsafe';
+  if ((network === 'ws' || network === 'httpupgrade') && list.includes('h2') && !rewritten) {
     notes.push(`"h2" is left out of the ALPN list: the ${FEATURE_NAMES[network]} needs HTTP/1.1`);
     const rest = list.filter((item) => item !== 'h2');
     return rest.length ? rest : ['http/1.1'];
@@ -396,8 +429,8 @@ function securityFields(
 ): JsonObject {
   const sni = serverName(input, address);
   if (security === 'tls') {
-    const alpn = alpnList(input, network, notes);
     const fp = fingerprint(input, profile, notes, false);
+    const alpn = alpnList(input, network, profile, fp, notes);
     return {
       tlsSettings: {
         ...(sni ? { serverName: sni } : {}),
@@ -437,6 +470,14 @@ function securityFields(
   return {};
 }
 
+/** The link's own finalmask (`fm`), for a core that has one. */
+function linkFinalmask(input: StreamInput, profile: CoreProfile): JsonObject | undefined {
+  const text = input.finalmask?.trim();
+  if (!text) return undefined;
+  if (!profile.finalmask) throw unsupported(profile.title, 'finalmask (fm)');
+  return parseFinalmask(text);
+}
+
 /**
  * Builds `streamSettings`. The security in the result is always the one the link asked for (or the
  * scheme's default): a security the core lacks is refused, never replaced.
@@ -455,10 +496,14 @@ export function buildStreamSettings(
   if (security === 'reality' && network !== 'tcp' && network !== 'xhttp' && network !== 'grpc') {
     throw badValue('REALITY works only over TCP, XHTTP or gRPC');
   }
+  const linkMasks = linkFinalmask(input, profile);
+  const transport = transportFields(network, input, profile, linkMasks);
+  const otherMasks = transport.finalmask ? undefined : withoutEmptyLists(linkMasks);
   return {
     network,
     security,
     ...securityFields(security, network, input, address, profile, notes),
-    ...transportFields(network, input, profile),
+    ...transport,
+    ...(otherMasks ? { finalmask: otherMasks } : {}),
   };
 }

@@ -1,7 +1,7 @@
 // vmess://base64(JSON) in the "v": "2" form, and the URL form vmess://id@host:port?query#remark.
 import { quote, ShareLinkError } from './errors';
 import type { JsonObject } from './json';
-import { decodeBase64Text, isTrue, parseHost, parsePort } from './link_text';
+import { decodeBase64Text, decodePercent, isTrue, parseHost, parsePort } from './link_text';
 import { checkUserId, noUserId, type ParsedLink, parseUserAtHost, remarkOf, type Scheme } from './scheme';
 import {
   buildStreamSettings,
@@ -54,7 +54,8 @@ function parseAlterId(value: unknown): number {
 function parseJsonForm(text: string, fragment: string | null): VmessLink {
   let obj: unknown;
   try {
-    obj = JSON.parse(decodeBase64Text(text));
+    // Some exporters percent-encode the base64 ("%2B", "%2F", "%3D").
+    obj = JSON.parse(decodeBase64Text(decodePercent(text)));
   } catch (error) {
     if (error instanceof ShareLinkError) throw error;
     throw badJson();
@@ -88,6 +89,7 @@ function parseJsonForm(text: string, fragment: string | null): VmessLink {
     allowInsecure: isTrue(o.allowInsecure) || isTrue(o.insecure),
     pinnedPeerCertSha256: field(o, 'pcs'),
     verifyPeerCertByName: field(o, 'vcn'),
+    finalmask: o.fm && typeof o.fm === 'object' ? JSON.stringify(o.fm) : field(o, 'fm'),
   };
   // Clients that write this form put the other transports' fields into host/path/type.
   if (network === 'kcp') stream.seed = field(o, 'seed') || path;

@@ -1,10 +1,9 @@
 // The `xray` profile against the pinned binary: every kind of configuration the profile writes loads
 // (`xray run -test`), and what the profile refuses or rewrites really fails to load there, written the way
 // a link or an older profile would have it.
-import { execFile } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { parseShareLink } from './index';
-import { XRAY_BIN, XRAY_SKIP_REASON } from './test_support';
+import { testXrayConfig as loadConfig, XRAY_BIN, XRAY_SKIP_REASON } from './test_support';
 import { b64url, UUID, vmessLink } from './test_support/links';
 
 const PIN = 'ab'.repeat(32);
@@ -12,22 +11,14 @@ const PBK = 'jYbKvmcU8EK8Udn4JbQiVEe9QSjAGbzBClcapbnTKRM';
 const ENCRYPTION = 'mlkem768x25519plus.native.0rtt.XmDJMLl_IvvZMAKYoajRuRWpNAQMl5Z8GwPn0HsbTG4';
 const KEY16 = Buffer.alloc(16, 1).toString('base64');
 
-/** Loads a configuration with `xray run -test`; answers what it printed and whether it loaded. */
-function loadConfig(config: string): Promise<{ ok: boolean; output: string }> {
-  return new Promise((resolve) => {
-    const child = execFile(XRAY_BIN!, ['run', '-test', '-config', 'stdin:'], (error, stdout, stderr) =>
-      resolve({ ok: !error && /Configuration OK/.test(stdout), output: `${stdout}${stderr}` }),
-    );
-    child.stdin?.end(config);
-  });
-}
-
 const vless = (query: string) => `vless://${UUID}@example.com:443?${query}`;
 
 const WRITTEN: [string, string][] = [
   ['REALITY with Vision', vless(`security=reality&pbk=${PBK}&sid=abcd&sni=a.com&flow=xtls-rprx-vision`)],
   ['REALITY over XHTTP', vless(`security=reality&type=xhttp&mode=stream-one&pbk=${PBK}&sni=a.com`)],
   ['REALITY over gRPC', vless(`security=reality&type=grpc&serviceName=s&pbk=${PBK}&sni=a.com`)],
+  // An ML-DSA-65 public key is 1952 bytes, 2603 characters of unpadded base64url.
+  ['REALITY with an ML-DSA-65 key', vless(`security=reality&pbk=${PBK}&sni=a.com&pqv=${'A'.repeat(2603)}`)],
   [
     'TLS with pins, ALPN and fingerprint',
     vless(`security=tls&sni=a.com&pcs=${PIN},${PIN}&alpn=h2&fp=firefox`),
@@ -112,6 +103,23 @@ const REFUSED: [string, string, RegExp][] = [
     /invalid "fingerprint"/,
   ],
   [
+    'Go own hello by its uTLS name for REALITY',
+    rawVless({ security: 'reality', realitySettings: { fingerprint: 'hellogolang', publicKey: PBK } }),
+    /invalid "fingerprint"/,
+  ],
+  [
+    'Shadowsocks "none" with an empty password',
+    JSON.stringify({
+      outbounds: [
+        {
+          protocol: 'shadowsocks',
+          settings: { servers: [{ address: '1.2.3.4', port: 8388, method: 'none', password: '' }] },
+        },
+      ],
+    }),
+    /Shadowsocks password is not specified/,
+  ],
+  [
     'REALITY over WebSocket',
     rawVless({ network: 'ws', security: 'reality', realitySettings: { publicKey: PBK } }),
     /REALITY only supports RAW, XHTTP and gRPC/,
@@ -130,6 +138,12 @@ describe
       });
       const { ok, output } = await loadConfig(config);
       expect(ok, output).toBe(true);
+    });
+
+    it('loads misspelt keys without a word, so the profile must never write one', async () => {
+      const config = JSON.parse(rawVless({ security: 'tls' }));
+      config.outbounds[0].streamSettings = { securty: 'tls', tlsSetings: { serverName: 'a.com' } };
+      expect((await loadConfig(JSON.stringify(config))).ok).toBe(true);
     });
 
     it.each(REFUSED)('fails to load %s', async (_name, config, error) => {

@@ -2,7 +2,7 @@
 // One entry for `npm start`, `npm test` and `npm run bench`: makes sure the npm packages and the
 // Debian packages the command needs are present, then runs it.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureXray } from './xray.mjs';
@@ -34,10 +34,22 @@ const JAVA = {
   unzip: 'unzip',
 };
 const SPEEDS = { ss: 'iproute2' };
+// The app's texts hold emoji ("👆👆👆"); without a colour emoji font a browser draws empty boxes.
+const FONTS = { '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf': 'fonts-noto-color-emoji' };
 const needs = {
-  start: { ...CORE, ...PEERS, ...DEVICE, ...SPEEDS },
-  test: { ...CORE, ...PEERS, ...BROWSER, ...TEST_TOOLS, ...DEVICE, ...NETNS, ...GSETTINGS, ...JAVA },
-  bench: { ...CORE, ...PEERS, ...BROWSER, ...SPEEDS, ...DEVICE, ...NETNS },
+  start: { ...CORE, ...PEERS, ...DEVICE, ...SPEEDS, ...FONTS },
+  test: {
+    ...CORE,
+    ...PEERS,
+    ...BROWSER,
+    ...TEST_TOOLS,
+    ...DEVICE,
+    ...NETNS,
+    ...GSETTINGS,
+    ...JAVA,
+    ...FONTS,
+  },
+  bench: { ...CORE, ...PEERS, ...BROWSER, ...SPEEDS, ...DEVICE, ...NETNS, ...FONTS },
 };
 
 function run(cmd, args, opts = {}) {
@@ -117,9 +129,35 @@ const [bin, args] =
     : command === 'bench'
       ? [tsx, ['bench/run_all.ts', ...extra]]
       : [tsx, ['scripts/start.ts', ...extra]];
-// Forward stop signals, so `kill <npm pid>` ends the stack as Ctrl-C does.
-const child = spawn(bin, args, { stdio: 'inherit', cwd: root });
+/** The parent of a process, from /proc; null where there is none. */
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+// npm runs the script through `sh -c`, which stays between them: a killed npm shows as the shell's new parent.
+const viaNpm = Boolean(process.env.npm_lifecycle_event);
+const lineage = () => (viaNpm ? `${process.ppid}:${parentOf(process.ppid)}` : String(process.ppid));
+
+// Forward stop signals, so `kill <npm pid>` ends the stack as Ctrl-C does. Where this process cannot forward
+// one (kill -9), the kernel sends the child SIGTERM (setpriv's parent-death signal); and a launcher (npm)
+// killed that way leaves this process to a new parent, which is taken as the same stop.
+const setpriv = process.platform === 'linux' && onPath('setpriv');
+const child = setpriv
+  ? spawn('setpriv', ['--pdeathsig', 'TERM', '--', bin, ...args], { stdio: 'inherit', cwd: root })
+  : spawn(bin, args, { stdio: 'inherit', cwd: root });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => child.kill(signal));
 }
+const launcher = lineage();
+const watch = setInterval(() => {
+  if (lineage() === launcher) return;
+  clearInterval(watch);
+  child.kill('SIGTERM');
+}, 500);
+watch.unref();
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

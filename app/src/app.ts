@@ -8,13 +8,22 @@ import './widgets/toast_host';
 import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
+import { focusArrivedPage, focusIfFree } from './helpers/arrival_focus';
 import { currentLocalizations, isRightToLeft, trackLocale } from './l10n/l10n';
 import { platform } from './platform/platform';
 import { createPageElement, initialLocation, type PageEntry, router } from './router';
 import { buildTheme, themeCss } from './style/build_theme';
+import { animateMovement } from './style/motion';
 import { easeOutCubic, transitionDurationMs } from './style/my_transition';
 import { RootView, ShellNavigator } from './views/root_view';
 import { ViewElement } from './views/view_element';
+
+/** The focused element inside the shadow roots, or null when the focus is on the page itself. */
+function deepActiveElement(): HTMLElement | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
 
 /** Puts the theme on the document, so dialogs and toasts outside the app's tree share it. */
 export function applyTheme(root: HTMLElement): void {
@@ -62,6 +71,9 @@ export class App extends ViewElement {
   private shell: { key: number; root: RootView; navigator: ShellNavigator } | undefined;
   private stops: (() => void)[] = [];
   private shownKeys = new Set<number>();
+  /** The page on top at the last update, and where focus was on each page a pushed one covered. */
+  private topKey: number | undefined;
+  private readonly coveredFocus = new Map<number, HTMLElement>();
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -122,14 +134,16 @@ export class App extends ViewElement {
   }
 
   protected override updated(): void {
-    // A page stacked over another comes in with the platform's default rise and fade.
     const stack = router().stack.peek();
+    this.moveFocus(stack);
+    // A page stacked over another comes in with the platform's default rise and fade.
     const pages = this.renderRoot.querySelectorAll<HTMLElement>('.page');
     stack.forEach((entry, index) => {
       if (this.shownKeys.has(entry.key)) return;
       this.shownKeys.add(entry.key);
-      if (index === 0 || typeof pages[index]?.animate !== 'function') return;
-      pages[index].animate(
+      if (index === 0 || !pages[index]) return;
+      animateMovement(
+        pages[index],
         [
           { opacity: 0, transform: 'translateY(8%)' },
           { opacity: 1, transform: 'none' },
@@ -137,6 +151,30 @@ export class App extends ViewElement {
         { duration: transitionDurationMs, easing: easeOutCubic },
       );
     });
+  }
+
+  /**
+   * Focus follows every change of the top page: a page that comes on top gets it (the shell's pages get it
+   * from the shell), and a page uncovered again gets back what had it before it was covered.
+   */
+  private moveFocus(stack: readonly PageEntry[]): void {
+    const top = stack.at(-1);
+    if (!top || top.key === this.topKey) return;
+    const previous = this.topKey;
+    this.topKey = top.key;
+    if (previous !== undefined && stack.some((entry) => entry.key === previous)) {
+      // Covered: remember where the person was.
+      const active = deepActiveElement();
+      if (active) this.coveredFocus.set(previous, active);
+    }
+    const returning = this.coveredFocus.get(top.key);
+    this.coveredFocus.delete(top.key);
+    for (const key of this.coveredFocus.keys())
+      if (!stack.some((e) => e.key === key)) this.coveredFocus.delete(key);
+    if (returning && focusIfFree(returning, this)) return;
+    if (top.route?.place === 'shell' || top.location === initialLocation) return;
+    const page = this.pages.get(top.key);
+    if (page) void focusArrivedPage(page, this);
   }
 }
 

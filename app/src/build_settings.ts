@@ -61,6 +61,10 @@ export const buildSettings = {
   get ipCountryServiceUrl(): string {
     return text('VIMBEL_IP_COUNTRY_SERVICE_URL');
   },
+  /** "on": the country check runs in development and staging too, so the restricted screen can be seen there. */
+  get countryCheckForced(): boolean {
+    return text('VIMBEL_COUNTRY_CHECK') === 'on';
+  },
   /** Production ad unit ids by placement name, e.g. VIMBEL_AD_UNIT_WHEN_CONNECTING_INTERSTITIAL. */
   adUnitId(placement: string): string {
     return text(`VIMBEL_AD_UNIT_${placement.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`);

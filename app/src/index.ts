@@ -3,7 +3,10 @@ import { currentLocalizations, trackLocale } from './l10n/l10n';
 import { createPlatformForHere, main } from './main_production';
 import { createDesktopLocale } from './platform/desktop/desktop_system';
 import {
+  APP_CLOSED_EVENT,
   HOST_LOST_EVENT,
+  HOST_RESTARTED_EVENT,
+  HostRestartedError,
   HostUnreachableError,
   probeHost,
   TAKEN_OVER_EVENT,
@@ -32,6 +35,8 @@ function showNotice(kind: WindowNoticeKind): void {
 
 window.addEventListener(TAKEN_OVER_EVENT, () => showNotice('taken-over'));
 window.addEventListener(HOST_LOST_EVENT, () => showNotice('host-down'));
+window.addEventListener(HOST_RESTARTED_EVENT, () => showNotice('host-restarted'));
+window.addEventListener(APP_CLOSED_EVENT, () => showNotice('closed'));
 
 main({
   createPlatform: () => createPlatformForHere(),
@@ -40,6 +45,7 @@ main({
 }).catch((error: unknown) => {
   console.error(error);
   if (error instanceof WindowTakenOverError) return showNotice('taken-over');
+  if (error instanceof HostRestartedError) return showNotice('host-restarted');
   if (error instanceof HostUnreachableError) return showNotice('host-down');
   // Start-up failed before the frame was attached: say so plainly instead of a blank page, and let the error
   // go on to the uncaught-error handler (Crashlytics), as it would had nothing caught it.

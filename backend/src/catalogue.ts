@@ -1,5 +1,5 @@
 // Catalogue management behind `npm run catalogue`: import (all or nothing), export and list.
-import type { AppCatalogue, BackendStore, CatalogueFile, Catalogues } from './types';
+import type { BackendStore, CatalogueFile, Catalogues } from './types';
 import { type CatalogueProblem, describeProblem, parseCatalogueFile, toCatalogueFile } from './validation';
 
 /** Checks one share link; throws with a readable reason that carries no credentials. */
@@ -35,15 +35,11 @@ export function checkCatalogues(
   });
 }
 
-/** A limit of the target store on one app's catalogue; gives the reason it is refused. */
-export type AppCheck = (app: string, catalogue: AppCatalogue) => string | undefined;
-
 /** Imports a catalogue file's text: every app in it is replaced at once, or, on any problem, nothing is. */
 export async function importCatalogueText(
   store: BackendStore,
   text: string,
   checkLink: LinkCheck,
-  checkApp?: AppCheck,
 ): Promise<ImportOutcome> {
   let json: unknown;
   try {
@@ -53,10 +49,6 @@ export async function importCatalogueText(
     return { ok: false, lines: ['the file is not valid JSON'] };
   }
   const { catalogues, problems } = checkCatalogues(json, checkLink);
-  for (const [app, cat] of catalogues) {
-    const message = checkApp?.(app, cat);
-    if (message !== undefined) problems.push({ app, message });
-  }
   if (problems.length > 0) return { ok: false, lines: problems.map(describeProblem) };
   if (catalogues.size === 0) return { ok: false, lines: ['the file names no app'] };
   await store.replaceCatalogues(catalogues);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkTargets, outboundFailure } from './catalogue_check';
+import { checkTargets, describeResult, outboundFailure } from './catalogue_check';
 
 const place = (id: string, link: string) => ({
   id,
@@ -41,5 +41,21 @@ describe('outboundFailure', () => {
     ['', undefined],
   ])('reads the innermost cause from %j', (log, cause) => {
     expect(outboundFailure(log)).toBe(cause);
+  });
+});
+
+describe('describeResult', () => {
+  it('prints outside text escaped, so a stored text cannot forge a line or recolour the terminal', () => {
+    const line = describeResult({
+      id: 'a\nb',
+      countryCode: '\u001b[31m',
+      cityName: '\u202eParis',
+      lists: ['regular'],
+      status: 'down',
+      reason: 'core: \u0007bad\r',
+    });
+    expect(line).toBe(
+      'a\\u{000A}b\t\\u{001B}[31m\t\\u{202E}Paris\tregular\tdown: core: \\u{0007}bad\\u{000D}',
+    );
   });
 });

@@ -7,8 +7,9 @@ import { CoreProcess, CoreStartError } from '../../core/src/core_process';
 import { probeDelay } from '../../core/src/delay';
 import { freePorts } from '../../core/src/ports';
 import { type CoreName, parseShareLink, ShareLinkError } from '../../engine';
+import { escapeText } from './terminal_text';
 import type { ListName, StoredCatalogue } from './types';
-import { shapeLocations } from './validation';
+import { validEntries } from './validation';
 
 export const DEFAULT_PARALLEL = 4;
 export const DEFAULT_LIMIT_MS = 10_000;
@@ -30,26 +31,33 @@ export interface CheckTarget {
   cityName: string;
   link: string;
   lists: ListName[];
+  /** Every entry of it is disabled: checked, so the operator sees it come back, but not served. */
+  disabled?: true;
 }
 
 export type CheckResult = Omit<CheckTarget, 'link'> &
   ({ status: 'ok'; delayMs: number } | { status: 'down' | 'refused'; reason: string });
 
-/** The app's locations, regular list first, each distinct (id, link) once. */
+/** The app's locations, disabled ones too, regular list first, each distinct (id, link) once. */
 export function checkTargets(stored: StoredCatalogue): CheckTarget[] {
   const targets = new Map<string, CheckTarget>();
   for (const list of ['regular', 'firstDay'] as const) {
-    for (const l of shapeLocations(stored[list]).locations) {
+    // In served order: Array.prototype.sort is stable.
+    const entries = validEntries(stored[list]).entries.sort((a, b) => a.sort - b.sort);
+    for (const l of entries) {
       const key = JSON.stringify([l.id, l.link]);
       const known = targets.get(key);
-      if (known) known.lists.push(list);
-      else
+      if (known) {
+        known.lists.push(list);
+        if (!l.disabled) delete known.disabled;
+      } else
         targets.set(key, {
           id: l.id,
           countryCode: l.countryCode,
           cityName: l.cityName,
           link: l.link,
           lists: [list],
+          ...(l.disabled ? { disabled: true as const } : {}),
         });
     }
   }
@@ -89,7 +97,8 @@ async function checkOnPorts(
     socksPort,
     httpPort,
     apiPort,
-    logLevel: 'warning',
+    // Xray 26.3.27 logs why an outbound failed at "info" only; the check names that cause.
+    logLevel: options.core === 'xray' ? 'info' : 'warning',
     mode: 'proxy',
   } as const;
   let config: ReturnType<typeof prepareCoreConfig>;
@@ -173,10 +182,16 @@ export async function checkLocations(
   return results;
 }
 
-/** One line per location: id, country, city, lists, and "ok N ms" or why it is not usable. */
+/** One line per location: id, country, city, lists, and "ok N ms" or why it is not usable; outside text escaped. */
 export function describeResult(r: CheckResult): string {
-  const outcome = r.status === 'ok' ? `ok ${r.delayMs} ms` : `${r.status}: ${r.reason}`;
-  return [r.id, r.countryCode, r.cityName, r.lists.join('+'), outcome].join('\t');
+  const outcome = r.status === 'ok' ? `ok ${r.delayMs} ms` : `${r.status}: ${escapeText(r.reason)}`;
+  return [
+    escapeText(r.id),
+    escapeText(r.countryCode),
+    escapeText(r.cityName),
+    r.lists.join('+'),
+    outcome,
+  ].join('\t');
 }
 
 export function summarise(results: readonly CheckResult[]): string {

@@ -18,15 +18,24 @@ const PLACES: { id: string; countryCode: string; countryName: string; cityName: 
   { id: 'sg-sin', countryCode: 'sg', countryName: 'Singapore', cityName: 'Singapore', via: 'vlessTcp' },
 ];
 
+/** Where the host runs Xray: a location on its REALITY demo server, last in the regular list. */
+const REALITY_PLACE = { id: 'fi-hel', countryCode: 'fi', countryName: 'Finland', cityName: 'Helsinki' };
+
+/** Links of demo servers only some cores can reach. */
+export interface ExtraDemoLinks {
+  /** VLESS REALITY with XTLS Vision, served by Xray. */
+  reality?: string;
+}
+
 /** First-day users get a shorter list, so the two variants are easy to tell apart. */
 const FIRST_DAY = ['us-nyc', 'de-fra', 'jp-tyo'];
 
 /**
  * The demo catalogue for app "vimbel" in the `catalogue import` file format, ready for
  * `startLocalBackend({ seed })`: six regular locations (sort 1..6) and a three-entry first-day list,
- * each pointing at one of the given links.
+ * each pointing at one of the given links, and a seventh regular one on REALITY when its link is given.
  */
-export function buildDemoCatalogue(links: DemoLinks): CatalogueFile {
+export function buildDemoCatalogue(links: DemoLinks, extra: ExtraDemoLinks = {}): CatalogueFile {
   const entry = (p: (typeof PLACES)[number], sort: number): CatalogueEntry => ({
     countryCode: p.countryCode,
     countryName: p.countryName,
@@ -38,6 +47,15 @@ export function buildDemoCatalogue(links: DemoLinks): CatalogueFile {
     sort,
   });
   const regular = PLACES.map((p, i) => entry(p, i + 1));
+  if (extra.reality) {
+    regular.push({
+      ...REALITY_PLACE,
+      link: extra.reality,
+      value: 0,
+      signalStrength: 3,
+      sort: regular.length + 1,
+    });
+  }
   const firstDay = FIRST_DAY.map((id, i) => entry(PLACES.find((p) => p.id === id)!, i + 1));
   return { [DEMO_APP]: { regular, firstDay } };
 }

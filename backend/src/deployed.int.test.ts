@@ -122,14 +122,15 @@ describe('deployable functions package', () => {
       ['summary', '--firestore', '--json', '--by', 'location'],
       emulatorEnv(),
     );
-    expect(summary.stderr).toBe('');
+    // Today's reports are read by their day; a day still going on gets no roll-up.
+    expect(summary.stderr).toBe('read 0 daily roll-ups and 1 day of reports; wrote 0 roll-ups\n');
     expect(JSON.parse(summary.stdout)).toMatchObject({
       total: { impressions: 1, micros: 2500, revenue: '0.002500' },
       groupings: { location: [{ key: 'de-fra', impressions: 1, micros: 2500 }] },
     });
   });
 
-  it('refuses to import a catalogue over the 1 MiB document limit, writing nothing', async () => {
+  it('imports a catalogue larger than one document may be and serves it whole', async () => {
     const big = Array.from({ length: 140 }, (_, i) => ({
       id: `p${i}`,
       countryCode: 'de',
@@ -139,9 +140,27 @@ describe('deployable functions package', () => {
     }));
     const file = join(dir, 'big.json');
     writeFileSync(file, JSON.stringify({ huge: { regular: big } }));
+    expect(Buffer.byteLength(JSON.stringify(big))).toBeGreaterThan(1024 * 1024);
     const r = await runTool('catalogue_cli', ['import', '--firestore', file], emulatorEnv());
-    expect(r.code).toBe(1);
-    expect(r.stderr).toMatch(/huge: is \d+ bytes as a Firestore document, over the limit of 1048576/);
-    expect(firestore.collection('catalogues').has('huge')).toBe(false);
+    expect(r).toEqual({ code: 0, stdout: 'imported huge: 140 regular, 0 first-day\n', stderr: '' });
+    const exported = await runTool('catalogue_cli', ['export', '--firestore', 'huge'], emulatorEnv());
+    expect(JSON.parse(exported.stdout).huge.regular.map((e: { id: string }) => e.id)).toEqual(
+      big.map((e) => e.id),
+    );
+    const listed = await runTool('catalogue_cli', ['list', '--firestore'], emulatorEnv());
+    expect(listed.stdout).toContain('huge\tregular 140\tfirst-day 0');
+
+    // One location out of service without re-importing the file.
+    const off = await runTool(
+      'catalogue_cli',
+      ['disable', 'p3', '--app', 'huge', '--firestore', '--yes'],
+      emulatorEnv(),
+    );
+    expect(off.stdout).toContain('served afterwards: regular 140 -> 139, first-day 0 -> 0');
+    expect(off.stdout).toContain('disabled 1 entry "p3" of huge');
+    const after = JSON.parse(
+      (await runTool('catalogue_cli', ['export', '--firestore', 'huge'], emulatorEnv())).stdout,
+    );
+    expect(after.huge.regular[3]).toMatchObject({ id: 'p3', disabled: true });
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { HttpsError } from 'firebase-functions/v2/https';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { makeCallables } from './functions';
 import { SqliteStore } from './sqlite_store';
 
@@ -179,8 +179,13 @@ describe('kept getLocations answers', () => {
       expect((await get(false)).locations.map((l) => l.id)).toEqual(['b']);
       expect((await get(true)).locations.map((l) => l.id)).toEqual(['b']);
 
+      // Another connection's commit is seen when the watch on the database's files reports it, within a
+      // second at the latest (the version is not read on every call).
       await other.replaceCatalogues(new Map([['kept', { regular: [place('c')], firstDay: [] }]]));
-      expect((await get(false)).locations.map((l) => l.id)).toEqual(['c']);
+      await vi.waitFor(async () => expect((await get(false)).locations.map((l) => l.id)).toEqual(['c']), {
+        timeout: 1500,
+        interval: 5,
+      });
     } finally {
       await own.close();
       await other.close();

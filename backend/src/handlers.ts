@@ -77,6 +77,9 @@ export interface ReportAdsResult {
   ok: true;
 }
 
+/** The one answer of reportAds, frozen so the local server serialises it once. */
+const REPORTED: ReportAdsResult = Object.freeze({ ok: true });
+
 /** Appends one paid-impression report with the time it arrived. */
 export async function reportAdsLogic(
   store: BackendStore,
@@ -85,5 +88,5 @@ export async function reportAdsLogic(
 ): Promise<ReportAdsResult> {
   const report: AdReport = validateReportAdsRequest(data);
   await store.appendReport(report, receivedAt);
-  return { ok: true };
+  return REPORTED;
 }

@@ -445,6 +445,20 @@ describe('local back end on the wire', () => {
     expect(res.status).toBe(200);
     expect(backend.store.readReports().find((r) => r.dId === 'int64')?.shownAdsNum).toBe(42);
   });
+
+  it.each([
+    ['written plainly', '"@type"'],
+    ['escaped', '"\\u0040type"'],
+  ])(
+    'decodes an "@type" key %s, and takes a "__proto__" key as data, not as a prototype',
+    async (_case, key) => {
+      const body = `{"data":{"value":1,"adId":"u","locationId":"l","dId":"esc-${key.length}","model":"m","initialCountry":"de","app":"vimbel","__proto__":{"polluted":true},"shownAdsNum":{${key}:"type.googleapis.com/google.protobuf.Int64Value","value":"7"}}}`;
+      const res = await post('reportAds', body);
+      expect(res.status).toBe(200);
+      expect(backend.store.readReports().find((r) => r.dId === `esc-${key.length}`)?.shownAdsNum).toBe(7);
+      expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+    },
+  );
 });
 
 describe('local back end lifecycle', () => {

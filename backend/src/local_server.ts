@@ -30,7 +30,7 @@ export interface LocalBackendOptions {
   allowedOrigins?: string[];
   /** Catalogue written into a database that has none yet, in the `catalogue import` file format. */
   seed?: CatalogueFile;
-  /** Request log sink (name, status, duration); console.log by default. */
+  /** Request log sink (name, status, duration); by default stdout, the lines of each turn written at once. */
   log?: (line: string) => void;
   /** Test hook run before each call's work, e.g. to make it slow. */
   beforeCall?: (name: CallableName) => void | Promise<void>;
@@ -66,19 +66,26 @@ function isLoopback(host: string): boolean {
 const bodies = new WeakMap<object, string>();
 
 /** Written with Node's own response methods, so the express routes and the fast path send alike. */
-function sendJson(res: ServerResponse, status: number, body: string): void {
+function sendJson(res: ServerResponse, status: number, body: string | Buffer): void {
   if (res.headersSent) return;
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(body),
-  });
+  // The flat form of the headers skips building and checking an object per response.
+  res.writeHead(status, [
+    'content-type',
+    'application/json; charset=utf-8',
+    'content-length',
+    String(typeof body === 'string' ? Buffer.byteLength(body) : body.length),
+    // Answers differ by the caller's origin (CORS), so caches must tell them apart.
+    'vary',
+    'Origin',
+  ]);
   res.end(body);
 }
 
-function sendResult(res: ServerResponse, result: unknown): void {
+/** Sends a call's result; gives the body when the result is a kept answer, which may be sent again. */
+function sendResult(res: ServerResponse, result: unknown): string | undefined {
   if (typeof result !== 'object' || result === null || !Object.isFrozen(result)) {
     sendJson(res, 200, JSON.stringify({ result }));
-    return;
+    return undefined;
   }
   let body = bodies.get(result);
   if (body === undefined) {
@@ -86,10 +93,37 @@ function sendResult(res: ServerResponse, result: unknown): void {
     bodies.set(result, body);
   }
   sendJson(res, 200, body);
+  return body;
 }
+
+/** Request bodies longer than this are answered afresh every time (the app's is under 50 characters). */
+const MAX_KEPT_REQUEST = 512;
+/** Distinct getLocations request bodies whose answers are kept; beyond it the oldest is dropped. */
+const MAX_KEPT_REQUESTS = 64;
 
 function sendError(res: ServerResponse, err: HttpsError, httpStatus = err.httpErrorCode.status): void {
   sendJson(res, httpStatus, JSON.stringify({ error: err.toJSON() }));
+}
+
+/**
+ * One line per call, written out once per turn of the event loop: one write for many calls, where a
+ * console.log each was a tenth of a call's cost under load.
+ */
+function lineWriter(stream: NodeJS.WritableStream): { write: (line: string) => void; flush: () => void } {
+  let pending: string[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    const text = `${pending.join('\n')}\n`;
+    pending = [];
+    stream.write(text);
+  };
+  return {
+    write(line) {
+      if (pending.length === 0) setImmediate(flush);
+      pending.push(line);
+    },
+    flush,
+  };
 }
 
 /** The wire format's encoded numbers (Int64Value, UInt64Value) as plain numbers, like the deployed runtime. */
@@ -110,13 +144,17 @@ function decodeData(v: unknown): unknown {
       throw new HttpsError('invalid-argument', 'Bad Request');
     }
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(o)) {
-      Object.defineProperty(out, k, {
-        value: decodeData(x),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+    for (const k in o) {
+      if (!Object.hasOwn(o, k)) continue;
+      // Only "__proto__" would set the prototype by assignment.
+      if (k === '__proto__')
+        Object.defineProperty(out, k, {
+          value: decodeData(o[k]),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      else out[k] = decodeData(o[k]);
     }
     return out;
   }
@@ -130,7 +168,8 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('port must be an integer 0-65535');
   const projectId = options.projectId ?? 'vimbel-local';
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
-  const log = options.log ?? ((line: string) => console.log(line));
+  const stdoutLines = options.log ? undefined : lineWriter(process.stdout);
+  const log = options.log ?? stdoutLines!.write;
   const bodyLimit = options.bodyLimitBytes ?? 64 * 1024;
   const handlerTimeoutMs = options.handlerTimeoutMs ?? TIMEOUT_SECONDS * 1000;
 
@@ -205,10 +244,13 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     req: IncomingMessage,
     res: ServerResponse,
     started: number,
-  ): Promise<void> {
+    /** False when the request text cannot hold an "@type" key, so nothing in it is wire-encoded. */
+    encoded = true,
+  ): Promise<string | undefined> {
     const reject = (err: HttpsError) => {
       log(`${name} ${err.httpErrorCode.status} ${formatDuration(performance.now() - started)}`);
       sendError(res, err);
+      return undefined;
     };
     // POST, JSON, and a body of exactly {"data": ...}.
     if (
@@ -223,7 +265,8 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     }
     let data: unknown;
     try {
-      data = decodeData((body as { data: unknown }).data);
+      data =
+        encoded === false ? (body as { data: unknown }).data : decodeData((body as { data: unknown }).data);
     } catch (err) {
       return reject(err instanceof HttpsError ? err : new HttpsError('invalid-argument', 'Bad Request'));
     }
@@ -238,20 +281,40 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     try {
       // `.run` already logged the call and turned every failure into an HttpsError.
       const result = await Promise.race([callables[name].run(request), deadline]);
-      sendResult(res, result);
+      return sendResult(res, result);
     } catch (err) {
       if (err instanceof HttpsError && err.code === 'deadline-exceeded') {
         log(`${name} ${err.httpErrorCode.status} ${formatDuration(performance.now() - started)}`);
       }
       sendError(res, err instanceof HttpsError ? err : new HttpsError('internal', 'INTERNAL'));
+      return undefined;
     } finally {
       clearTimeout(timer);
     }
   }
 
-  app.all('/:project/:region/:name', (req: Request, res: Response) =>
-    answer(res.locals.label as CallableName, req.body, req, res, res.locals.started as number),
-  );
+  /**
+   * getLocations answers by the exact request text while the catalogue version stays the same: the same text
+   * got this answer from the callable and would get it again, so a repeat skips parsing, checking and the
+   * callable machinery (most of a call's cost beyond HTTP itself). Off while a test hook runs before calls.
+   */
+  const keptByRequest = new Map<string, { version: string; body: Buffer }>();
+  function keptAnswer(text: string): { version: string; body?: Buffer } | undefined {
+    if (options.beforeCall !== undefined || text.length > MAX_KEPT_REQUEST) return undefined;
+    const version = store.catalogueVersion();
+    const kept = keptByRequest.get(text);
+    return { version, body: kept?.version === version ? kept.body : undefined };
+  }
+  function keepAnswer(text: string, version: string, body: string): void {
+    if (!keptByRequest.has(text) && keptByRequest.size >= MAX_KEPT_REQUESTS)
+      keptByRequest.delete(keptByRequest.keys().next().value!);
+    // Encoded once: a kept answer is sent as the same bytes every time.
+    keptByRequest.set(text, { version, body: Buffer.from(body) });
+  }
+
+  app.all('/:project/:region/:name', async (req: Request, res: Response) => {
+    await answer(res.locals.label as CallableName, req.body, req, res, res.locals.started as number);
+  });
 
   // Body parser failures: malformed JSON, too large, bad encoding.
   app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
@@ -296,20 +359,31 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       return false;
     }
     const started = performance.now();
-    res.setHeader('Vary', 'Origin');
+    // Vary goes with every answer (sendJson); only a browser's call needs a header set here.
     if (origin !== undefined) res.setHeader('Access-Control-Allow-Origin', origin);
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.once('error', () => req.destroy());
     req.once('end', () => {
+      const text = (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)).toString('utf8');
+      const kept = name === 'getLocations' ? keptAnswer(text) : undefined;
+      if (kept?.body !== undefined) {
+        log(`${name} 200 ${formatDuration(performance.now() - started)}`);
+        return sendJson(res, 200, kept.body);
+      }
       let body: unknown;
       try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        body = JSON.parse(text);
       } catch {
         log(`${name} 400 ${formatDuration(performance.now() - started)}`);
         return sendError(res, new HttpsError('invalid-argument', 'Bad Request'), 400);
       }
-      void answer(name, body, req, res, started);
+      // JSON.parse makes "__proto__" an own property like any other, so the parsed data may be used as is
+      // when nothing in it can be an "@type" key (which needs an "@", or a backslash escape of one).
+      const encoded = text.includes('@') || text.includes('\\');
+      void answer(name, body, req, res, started, encoded).then((sent) => {
+        if (kept && sent !== undefined) keepAnswer(text, kept.version, sent);
+      });
     });
     return true;
   }
@@ -339,7 +413,10 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }).then(() => store.close());
+      }).then(async () => {
+        await store.close();
+        stdoutLines?.flush();
+      });
       return closing;
     },
   };

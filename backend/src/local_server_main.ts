@@ -1,4 +1,6 @@
 // `npm run backend`: the local back end on its own, on 127.0.0.1:BACKEND_PORT (default 5001).
+import { dirname } from 'node:path';
+import { checkRootOwnsFolder } from '../../core/src/data_folder';
 import { buildDemoCatalogue, type DemoLinks, placeholderDemoLinks } from './demo_catalogue';
 import { startLocalBackend } from './local_server';
 import { backendDbPath } from './paths';
@@ -46,6 +48,12 @@ function demoLinksFromEnv(): DemoLinks {
 }
 
 const dbPath = backendDbPath();
+// Root would open the database and its journal wherever links another account put there point.
+if (process.geteuid?.() === 0) {
+  await checkRootOwnsFolder(dirname(dbPath)).catch((error: Error) =>
+    fail(`cannot start the local back end: ${error.message}`),
+  );
+}
 const backend = await startLocalBackend({
   port: portFromEnv(),
   host: '127.0.0.1',

@@ -16,7 +16,12 @@ const dbPath = join(dir, 'backend.sqlite');
 const DAYS = ['2026-03-01', '2026-03-02', '2026-03-03', '2026-03-05'];
 const LOCATIONS = ['de-fra', 'nl-ams', 'unknown', '<b>x</b>'];
 const COUNTRIES = ['ir', 'de', 'unknown', ''];
-const UNITS = ['ca-app-pub-1/111', 'ca-app-pub-1/222', 'ca-app-pub-1/333'];
+// Real ad-unit ids are long; the last is longer than a chart label's line.
+const UNITS = [
+  'ca-app-pub-3940256099942544/1033173712',
+  'ca-app-pub-3940256099942544/5224354917',
+  'ca-app-pub-3940256099942544/2247696110-native-advanced-video-test',
+];
 
 interface Fixture extends AdReport {
   day: string;
@@ -61,6 +66,28 @@ const reports = (...args: string[]) => runTool('reports_cli', args, { VIMBEL_BAC
 
 beforeAll(async () => {
   const store = new SqliteStore(dbPath);
+  await store.replaceCatalogues(
+    new Map([
+      [
+        'vimbel',
+        {
+          regular: [
+            {
+              id: 'de-fra',
+              countryCode: 'de',
+              countryName: 'Germany',
+              cityName: 'Frankfurt',
+              link: 'vless://0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d@127.0.0.1:1?type=tcp#x',
+              value: 0,
+              signalStrength: 3,
+              sort: 0,
+            },
+          ],
+          firstDay: [],
+        },
+      ],
+    ]),
+  );
   for (const [i, { day, ...report }] of rows.entries()) {
     // Spread over the day; the last one a millisecond before midnight still counts on its day.
     const offset = i === rows.length - 1 ? 86_399_999 : (i * 7_919_000) % 86_400_000;
@@ -79,7 +106,13 @@ describe('reports summary', () => {
     const summary = JSON.parse(r.stdout) as Summary;
     expect([summary.from, summary.to]).toEqual(['2026-03-01', '2026-03-05']);
     const total = expected(rows, () => '').get('')!;
-    expect(summary.total).toEqual({ ...total, revenue: (total.micros / 1e6).toFixed(6) });
+    expect(summary.total).toEqual({
+      ...total,
+      revenue: (total.micros / 1e6).toFixed(6),
+      currency: '',
+      ecpm: unitsOf(Math.round((rows.reduce((n, r) => n + r.value, 0) * 1000) / rows.length)),
+    });
+    expect(summary.totals).toEqual([summary.total]);
     const keys: [keyof Summary['groupings'], (f: Fixture) => string][] = [
       ['day', (f) => f.day],
       ['location', (f) => f.locationId],
@@ -106,7 +139,7 @@ describe('reports summary', () => {
     const want = expected(inRange, (f) => f.initialCountry);
     const lines = r.stdout.trim().split('\n');
     expect(lines[0]).toBe('Reports from 2026-03-02 to 2026-03-03 (UTC), revenue in currency units');
-    expect(lines[2]).toMatch(/^Initial country\s+impressions\s+revenue$/);
+    expect(lines[2]).toMatch(/^Initial country\s+impressions\s+revenue\s+eCPM$/);
     const table = new Map(
       lines.slice(3).map((l) => {
         const [k, n, rev] = l.trim().split(/\s{2,}/);
@@ -130,7 +163,13 @@ describe('reports summary', () => {
       1,
       'no reports from 2026-03-04 to 2026-03-04',
     ],
-    [['summary', '--by', 'week'], 2, 'unknown grouping "week": use day, location, country or unit'],
+    [
+      ['summary', '--by', 'week'],
+      2,
+      'unknown grouping "week": use day, location, country, unit, location-day or country-day',
+    ],
+    [['summary', '--currency', 'usd'], 2, '--currency must be an ISO 4217 code'],
+    [['summary', '--all-documents'], 2, '--all-documents goes with --firestore'],
     [['summary', '--from', '2026-02-30'], 2, '--from must be a day as YYYY-MM-DD'],
     [['summary', '--from', '2026-03-03', '--to', '2026-03-02'], 2, '--from must not be after --to'],
     [['total'], 2, 'usage:'],
@@ -138,6 +177,63 @@ describe('reports summary', () => {
     const r = await reports(...(args as string[]));
     expect(r.code).toBe(code);
     expect(r.stderr).toContain(message);
+  });
+
+  it('sums by two dimensions at once, to the micro, with names from the catalogue and eCPM', async () => {
+    const r = await reports('summary', '--json', '--by', 'location-day');
+    expect(r.code).toBe(0);
+    const summary = JSON.parse(r.stdout) as Summary;
+    const got = summary.groupings['location-day']!;
+    const want = expected(rows, (f) => JSON.stringify([f.locationId, f.day]));
+    expect(
+      new Map(
+        got.map((g) => [JSON.stringify([g.key, g.day]), { impressions: g.impressions, micros: g.micros }]),
+      ),
+    ).toEqual(want);
+    // Named where the catalogue knows the id; the rest by id alone.
+    expect(got.find((g) => g.key === 'de-fra')?.name).toBe('Frankfurt, Germany');
+    expect(got.find((g) => g.key === 'unknown')).not.toHaveProperty('name');
+    for (const g of got) {
+      const sum = rows
+        .filter((f) => f.locationId === g.key && f.day === g.day)
+        .reduce((n, f) => n + f.value, 0);
+      expect(g.ecpm).toBe(unitsOf(Math.round((sum * 1000) / g.impressions)));
+    }
+    // Each location's days together, the best-earning location first, its days in order.
+    const keys = [...new Set(got.map((g) => g.key))];
+    expect(got.map((g) => g.key)).toEqual(keys.flatMap((k) => got.filter((g) => g.key === k).map(() => k)));
+    for (const k of keys) {
+      const days = got.filter((g) => g.key === k).map((g) => g.day);
+      expect(days).toEqual([...days].sort());
+    }
+
+    const table = await reports('summary', '--by', 'country-day', '--currency', 'USD');
+    const lines = table.stdout.trim().split('\n');
+    expect(lines[0]).toBe('Reports from 2026-03-01 to 2026-03-05 (UTC), revenue in USD');
+    expect(lines[2]).toMatch(/^Initial country\s+day\s+impressions\s+revenue\s+eCPM$/);
+    expect(lines.filter((l) => /^ir\s+2026-03-0\d\s/.test(l))).toHaveLength(
+      new Set(rows.filter((f) => f.initialCountry === 'ir').map((f) => f.day)).size,
+    );
+  });
+
+  it('keeps revenue in different currencies apart', async () => {
+    const db = join(dir, 'currencies.sqlite');
+    const store = new SqliteStore(db);
+    const at = new Date('2026-04-01T10:00:00Z');
+    await store.appendReport({ ...rows[0], currency: 'USD', value: 2000 }, at);
+    await store.appendReport({ ...rows[0], currency: 'USD', value: 1000 }, at);
+    await store.appendReport({ ...rows[0], currency: 'EUR', value: 5000 }, at);
+    await store.close();
+    const r = await runTool('reports_cli', ['summary', '--json', '--by', 'day'], { VIMBEL_BACKEND_DB: db });
+    const summary = JSON.parse(r.stdout) as Summary;
+    expect(summary.total).toBeUndefined();
+    expect(summary.totals.map((t) => [t.currency, t.impressions, t.revenue, t.ecpm])).toEqual([
+      ['EUR', 1, '0.005000', '5.000000'],
+      ['USD', 2, '0.003000', '1.500000'],
+    ]);
+    const table = await runTool('reports_cli', ['summary', '--by', 'day'], { VIMBEL_BACKEND_DB: db });
+    expect(table.stdout).toContain('revenue by currency');
+    expect(table.stdout).toMatch(/^2026-04-01\s+1\s+0\.005000\s+5\.000000\s+EUR$/m);
   });
 
   it('writes a self-contained page whose bars match the numbers, opened in Chromium', async () => {
@@ -173,12 +269,23 @@ describe('reports summary', () => {
           expect(bar.width / widest).toBeCloseTo(rowsOf[i].micros / max, 3);
         });
       }
+      // Every label is shown whole and inside the page: ad-unit ids are long.
+      const labels = await page.$$eval('svg text.label', (texts) =>
+        texts.map((t) => ({ text: t.textContent, left: (t as SVGTextElement).getBBox().x })),
+      );
+      for (const l of labels) expect(l.left).toBeGreaterThanOrEqual(0);
+      const unitLabels = charts.find((c) => c.grouping === 'unit')!.bars.map((b) => b.label);
+      expect(unitLabels).toEqual(summary.groupings.unit!.map((g) => g.key));
       // A key with markup in it is shown as text, not interpreted.
       const location = charts.find((c) => c.grouping === 'location')!;
       expect(location.bars.find((b) => b.key === '<b>x</b>')?.label).toBe('<b>x</b>');
       expect(await page.locator('svg b').count()).toBe(0);
       const totals = await page.$$eval('table tfoot td', (tds) => tds.map((td) => td.textContent));
-      expect(totals.slice(0, 3)).toEqual(['Total', String(summary.total.impressions), summary.total.revenue]);
+      expect(totals.slice(0, 3)).toEqual([
+        'Total',
+        String(summary.total!.impressions),
+        summary.total!.revenue,
+      ]);
       expect(requests).toEqual([pathToFileURL(file).href]);
     } finally {
       await browser.close();

@@ -1,6 +1,6 @@
-// `npm run -s reports -- summary [--from DATE] [--to DATE] [--by GROUPING] [--json] [--html FILE]
-// [--firestore]` on the back end's SQLite database (VIMBEL_BACKEND_DB, else backend.sqlite in the data
-// folder) or on Firestore.
+// `npm run -s reports -- summary [--from DATE] [--to DATE] [--by GROUPING] [--currency CODE] [--json]
+// [--html FILE] [--firestore [--all-documents]]` on the back end's SQLite database (VIMBEL_BACKEND_DB, else
+// backend.sqlite in the data folder) or on Firestore.
 import { existsSync, writeFileSync } from 'node:fs';
 import { readCommandLine, UsageError } from './cli_args';
 import { openStore } from './open_store';
@@ -11,20 +11,40 @@ import {
   formatHtml,
   formatTable,
   GROUPINGS,
+  NO_CURRENCY,
   type ReportGrouping,
+  type ReportTotals,
+  SINGLE_GROUPINGS,
   totalReports,
 } from './reports';
+import { escapeText, terminalJson } from './terminal_text';
+import type { BackendStore } from './types';
 
-const USAGE = `usage: npm run -s reports -- summary [--from DATE] [--to DATE] [--by day|location|country|unit] [--json] [--html FILE] [--firestore]
+/** Location names ("Frankfurt, Germany") by id, from every app's catalogue; the first app's name wins. */
+async function locationNames(store: BackendStore): Promise<Map<string, string>> {
+  const names = new Map<string, string>();
+  for (const { app } of await store.listCatalogues()) {
+    const cat = await store.exportCatalogue(app);
+    for (const e of [...(cat?.regular ?? []), ...(cat?.firstDay ?? [])]) {
+      if (!names.has(e.id)) names.set(e.id, `${e.cityName}, ${e.countryName}`);
+    }
+  }
+  return names;
+}
 
-  Impressions and revenue (the reports' micros as currency units) per UTC day, location, initial country
-  and ad unit, with totals. DATE is YYYY-MM-DD (UTC, inclusive); the default range is every stored report.
-  --by shows one grouping only; --json prints the summary for programs; --html writes one self-contained
-  page with a bar chart per grouping.
+const USAGE = `usage: npm run -s reports -- summary [--from DATE] [--to DATE] [--by GROUPING] [--currency CODE]
+         [--json] [--html FILE] [--firestore [--all-documents]]
+
+  Impressions, revenue and eCPM per UTC day, location (with its name from the catalogue), initial country
+  and ad unit, with totals, in the currency the paid events carried. DATE is YYYY-MM-DD (UTC, inclusive);
+  the default range is every stored report. --by shows one grouping: day, location, country, unit, or two
+  dimensions at once, location-day or country-day. --currency CODE names the currency of reports stored
+  without one. --json prints the summary for programs; --html writes one self-contained page.
 
 The database is VIMBEL_BACKEND_DB, else backend.sqlite in VIMBEL_DATA_DIR (~/.local/share/vimbel-proxy).
---firestore reads the reports in Firestore instead (application default credentials, project
-VIMBEL_FIREBASE_PROJECT; FIRESTORE_EMULATOR_HOST for an emulator): every report document is read.`;
+--firestore reads Firestore instead (application default credentials, project VIMBEL_FIREBASE_PROJECT;
+FIRESTORE_EMULATOR_HOST for an emulator) from daily roll-ups, writing those of ended days it had to read;
+--all-documents reads every report document instead (reports stored before they carried their day).`;
 
 const DAY_MS = 86_400_000;
 
@@ -53,20 +73,22 @@ async function main(argv: string[]): Promise<number> {
     json: { type: 'boolean' },
     html: { type: 'string' },
     firestore: { type: 'boolean' },
+    currency: { type: 'string' },
+    'all-documents': { type: 'boolean' },
   });
   if (parsed?.positionals.length !== 1 || parsed.positionals[0] !== 'summary') {
     console.error(USAGE);
     return 2;
   }
   const { values } = parsed;
-  let groupings: readonly ReportGrouping[] = GROUPINGS;
+  let groupings: readonly ReportGrouping[] = SINGLE_GROUPINGS;
   let fromMs: number | undefined;
   let toMs: number | undefined;
   try {
     if (values.by !== undefined) {
       if (!(GROUPINGS as readonly string[]).includes(values.by)) {
         throw new UsageError(
-          `unknown grouping ${JSON.stringify(values.by.slice(0, 40))}: use day, location, country or unit`,
+          `unknown grouping "${escapeText(values.by.slice(0, 40))}": use day, location, country, unit, location-day or country-day`,
         );
       }
       groupings = [values.by as ReportGrouping];
@@ -76,6 +98,10 @@ async function main(argv: string[]): Promise<number> {
     if (fromMs !== undefined && toMs !== undefined && fromMs > toMs) {
       throw new UsageError('--from must not be after --to');
     }
+    if (values.currency !== undefined && !/^[A-Z]{3}$/.test(values.currency))
+      throw new UsageError('--currency must be an ISO 4217 code of three capital letters, e.g. USD');
+    if (values['all-documents'] && !values.firestore)
+      throw new UsageError('--all-documents goes with --firestore');
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
     console.error(err.message);
@@ -89,21 +115,40 @@ async function main(argv: string[]): Promise<number> {
   }
   const store = await openStore(Boolean(values.firestore));
   try {
-    const reports = store.reportsBetween(
-      fromMs ?? Number.MIN_SAFE_INTEGER,
-      (toMs ?? Number.MAX_SAFE_INTEGER - DAY_MS) + DAY_MS,
-    );
-    const { groups, span } = await totalReports(reports, groupings);
+    let totals: ReportTotals;
+    if (store.reportTotals && !values['all-documents']) {
+      const run = await store.reportTotals(groupings, { from: values.from, to: values.to }, Date.now());
+      console.error(
+        `read ${run.fromRollups} daily roll-up${run.fromRollups === 1 ? '' : 's'} and ${run.readDays} day${run.readDays === 1 ? '' : 's'} of reports; wrote ${run.written} roll-up${run.written === 1 ? '' : 's'}`,
+      );
+      totals = run.totals;
+    } else {
+      const reports = store.reportsBetween(
+        fromMs ?? Number.MIN_SAFE_INTEGER,
+        (toMs ?? Number.MAX_SAFE_INTEGER - DAY_MS) + DAY_MS,
+      );
+      totals = await totalReports(reports, groupings);
+    }
+    const { groups, span } = totals;
     if (!span) {
       console.error(nothingIn(values.from, values.to));
       return 1;
     }
-    const summary = buildSummary(values.from ?? dayOf(span.firstMs), values.to ?? dayOf(span.lastMs), groups);
+    if (values.currency !== undefined) {
+      for (const list of Object.values(groups))
+        for (const g of list) if (g.currency === NO_CURRENCY) g.currency = values.currency;
+    }
+    const summary = buildSummary(
+      values.from ?? dayOf(span.firstMs),
+      values.to ?? dayOf(span.lastMs),
+      groups,
+      await locationNames(store),
+    );
     if (values.html !== undefined) {
       writeFileSync(values.html, formatHtml(summary));
-      if (!values.json) console.error(`wrote ${values.html}`);
+      if (!values.json) console.error(`wrote ${escapeText(values.html)}`);
     }
-    console.log(values.json ? JSON.stringify(summary, null, 2) : formatTable(summary));
+    console.log(values.json ? terminalJson(summary) : formatTable(summary));
     return 0;
   } finally {
     await store.close();

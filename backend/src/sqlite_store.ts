@@ -1,7 +1,9 @@
 // The local store: one SQLite file in WAL mode. Reports are append-only, and the schema itself refuses
-// UPDATE, DELETE and overwriting inserts, whichever connection tries them.
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+// UPDATE, DELETE and overwriting inserts, whichever connection tries them. Reports arriving together are
+// committed together (one transaction per turn of the event loop), and each call returns only once its
+// transaction has committed.
+import { type FSWatcher, mkdirSync, watch } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
   AdReport,
@@ -11,6 +13,7 @@ import type {
   CatalogueSummary,
   Catalogues,
   ListName,
+  LocationChange,
   ReportRecord,
   StoredCatalogue,
 } from './types';
@@ -32,6 +35,7 @@ CREATE TABLE IF NOT EXISTS locations (
   value REAL NOT NULL,
   signal_strength INTEGER NOT NULL,
   sort INTEGER NOT NULL,
+  disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1)),
   PRIMARY KEY (app, list, position)
 );
 CREATE TABLE IF NOT EXISTS ad_reports (
@@ -44,7 +48,8 @@ CREATE TABLE IF NOT EXISTS ad_reports (
   model TEXT NOT NULL,
   shown_ads_num INTEGER NOT NULL,
   initial_country TEXT NOT NULL,
-  app TEXT NOT NULL
+  app TEXT NOT NULL,
+  currency TEXT NOT NULL DEFAULT ''
 );
 CREATE TRIGGER IF NOT EXISTS ad_reports_no_update BEFORE UPDATE ON ad_reports
 BEGIN SELECT RAISE(ABORT, 'ad_reports is append-only'); END;
@@ -66,10 +71,11 @@ interface LocationRow {
   value: number;
   signal_strength: number;
   sort: number;
+  disabled: number;
 }
 
 function toEntry(r: LocationRow): CatalogueEntry {
-  return {
+  const entry: CatalogueEntry = {
     countryCode: r.country_code,
     countryName: r.country_name,
     cityName: r.city_name,
@@ -79,6 +85,8 @@ function toEntry(r: LocationRow): CatalogueEntry {
     signalStrength: r.signal_strength,
     sort: r.sort,
   };
+  if (r.disabled === 1) entry.disabled = true;
+  return entry;
 }
 
 /** A stored report row, for the operator's tools and tests. */
@@ -93,9 +101,17 @@ export class SqliteStore implements BackendStore {
   private readonly selectApp: Database.Statement<[string], { app: string }>;
   private readonly insertReport: Database.Statement;
   private readonly replaceAll: (catalogues: Catalogues) => void;
+  private readonly change: (app: string, id: string, change: LocationChange) => number;
   private readonly dataVersion: Database.Statement<[], { data_version: number }>;
   /** Catalogue commits through this connection, which `data_version` does not count. */
   private ownCommits = 0;
+  /** `data_version` as last read, and when; undefined once the database's files may have changed. */
+  private knownVersion: number | undefined;
+  private versionReadAt = 0;
+  private readonly watcher: FSWatcher | undefined;
+  /** Reports waiting for the next group commit, each with the call waiting on it. */
+  private queued: { row: unknown[]; resolve: () => void; reject: (err: unknown) => void }[] = [];
+  private readonly insertReports: (rows: unknown[][]) => void;
 
   /** Opens (creating if needed) the database at `path`; ':memory:' gives a throwaway one. */
   constructor(readonly path: string) {
@@ -107,24 +123,56 @@ export class SqliteStore implements BackendStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    // Databases made before locations could be disabled.
+    const columns = this.db.prepare('PRAGMA table_info(locations)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'disabled')) {
+      this.db.exec(
+        'ALTER TABLE locations ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1))',
+      );
+    }
+    // And before reports could carry their currency.
+    const reportColumns = this.db.prepare('PRAGMA table_info(ad_reports)').all() as { name: string }[];
+    if (!reportColumns.some((c) => c.name === 'currency')) {
+      this.db.exec("ALTER TABLE ad_reports ADD COLUMN currency TEXT NOT NULL DEFAULT ''");
+    }
 
     this.selectLocations = this.db.prepare(
-      `SELECT list, id, country_code, country_name, city_name, link, value, signal_strength, sort
+      `SELECT list, id, country_code, country_name, city_name, link, value, signal_strength, sort, disabled
        FROM locations WHERE app = ? ORDER BY list, position`,
     );
     this.selectApp = this.db.prepare('SELECT app FROM apps WHERE app = ?');
+    // Another process's commit writes the database's files (the WAL, mostly): a watch on their folder says
+    // when `data_version` is worth reading again, so an unchanged catalogue costs no query per call.
+    const name = basename(path);
+    try {
+      this.watcher =
+        path === ':memory:'
+          ? undefined
+          : watch(dirname(path), { persistent: false }, (_event, file) => {
+              if (file === null || file.startsWith(name)) this.knownVersion = undefined;
+            });
+      this.watcher?.on('error', () => {
+        this.knownVersion = undefined;
+      });
+    } catch {
+      // No watch (e.g. out of inotify watches): the version is read on every call, as before.
+      this.watcher = undefined;
+    }
     this.dataVersion = this.db.prepare('PRAGMA data_version');
     this.insertReport = this.db.prepare(
-      `INSERT INTO ad_reports (received_at, value, ad_id, location_id, d_id, model, shown_ads_num, initial_country, app)
-       VALUES (@receivedAt, @value, @adId, @locationId, @dId, @model, @shownAdsNum, @initialCountry, @app)`,
+      `INSERT INTO ad_reports (received_at, value, ad_id, location_id, d_id, model, shown_ads_num, initial_country, app, currency)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    this.insertReports = this.db.transaction((rows: unknown[][]) => {
+      for (const row of rows) this.insertReport.run(row);
+    });
     const upsertApp = this.db.prepare(
       'INSERT INTO apps (app, updated_at) VALUES (?, ?) ON CONFLICT(app) DO UPDATE SET updated_at = excluded.updated_at',
     );
     const clearApp = this.db.prepare('DELETE FROM locations WHERE app = ?');
     const insertLocation = this.db.prepare(
-      `INSERT INTO locations (app, list, position, id, country_code, country_name, city_name, link, value, signal_strength, sort)
-       VALUES (@app, @list, @position, @id, @countryCode, @countryName, @cityName, @link, @value, @signalStrength, @sort)`,
+      `INSERT INTO locations (app, list, position, id, country_code, country_name, city_name, link, value, signal_strength, sort, disabled)
+       VALUES (@app, @list, @position, @id, @countryCode, @countryName, @cityName, @link, @value, @signalStrength, @sort, @disabled)`,
     );
     this.replaceAll = this.db.transaction((catalogues: Catalogues) => {
       const now = Date.now();
@@ -133,10 +181,22 @@ export class SqliteStore implements BackendStore {
         clearApp.run(app);
         for (const list of ['regular', 'firstDay'] as const) {
           cat[list].forEach((e, position) => {
-            insertLocation.run({ app, list, position, ...e });
+            insertLocation.run({ app, list, position, ...e, disabled: e.disabled ? 1 : 0 });
           });
         }
       }
+    });
+    const setDisabled = this.db.prepare(
+      'UPDATE locations SET disabled = ? WHERE app = ? AND id = ? AND disabled <> ?',
+    );
+    const removeId = this.db.prepare('DELETE FROM locations WHERE app = ? AND id = ?');
+    const touchApp = this.db.prepare('UPDATE apps SET updated_at = ? WHERE app = ?');
+    this.change = this.db.transaction((app: string, id: string, change: LocationChange) => {
+      const flag = change === 'disable' ? 1 : 0;
+      const n =
+        change === 'remove' ? removeId.run(app, id).changes : setDisabled.run(flag, app, id, flag).changes;
+      if (n > 0) touchApp.run(Date.now(), app);
+      return n;
     });
   }
 
@@ -150,8 +210,52 @@ export class SqliteStore implements BackendStore {
     return this.readRows(app);
   }
 
-  async appendReport(report: AdReport, receivedAt: Date): Promise<void> {
-    this.insertReport.run({ ...report, receivedAt: receivedAt.getTime() });
+  /**
+   * Resolves once the report's transaction has committed (WAL: it then survives this process being killed).
+   * Reports appended in the same turn of the event loop share one transaction.
+   */
+  appendReport(report: AdReport, receivedAt: Date): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.queued.length === 0) setImmediate(() => this.commitReports());
+      this.queued.push({
+        // Positional, in the statement's column order: cheaper to bind than named values.
+        row: [
+          receivedAt.getTime(),
+          report.value,
+          report.adId,
+          report.locationId,
+          report.dId,
+          report.model,
+          report.shownAdsNum,
+          report.initialCountry,
+          report.app,
+          report.currency ?? '',
+        ],
+        resolve,
+        reject,
+      });
+    });
+  }
+
+  private commitReports(): void {
+    const batch = this.queued;
+    this.queued = [];
+    if (batch.length === 0) return;
+    try {
+      this.insertReports(batch.map((q) => q.row));
+    } catch {
+      // One bad row must not fail the others: each alone, so each call gets its own outcome.
+      for (const q of batch) {
+        try {
+          this.insertReport.run(q.row);
+          q.resolve();
+        } catch (err) {
+          q.reject(err);
+        }
+      }
+      return;
+    }
+    for (const q of batch) q.resolve();
   }
 
   async replaceCatalogues(catalogues: Catalogues): Promise<void> {
@@ -167,7 +271,21 @@ export class SqliteStore implements BackendStore {
    * our own catalogue commits are counted here. Reports appended here move neither.
    */
   catalogueVersion(): string {
-    return `${this.dataVersion.get()!.data_version}:${this.ownCommits}`;
+    const now = Date.now();
+    // Read again when the files changed, and at least every second in case a change was not seen.
+    if (this.knownVersion === undefined || this.watcher === undefined || now - this.versionReadAt > 1000) {
+      this.knownVersion = this.dataVersion.get()!.data_version;
+      this.versionReadAt = now;
+    }
+    return `${this.knownVersion}:${this.ownCommits}`;
+  }
+
+  async changeLocation(app: string, id: string, change: LocationChange): Promise<number> {
+    try {
+      return this.change(app, id, change);
+    } finally {
+      this.ownCommits++;
+    }
   }
 
   async exportCatalogue(app: string): Promise<AppCatalogue | undefined> {
@@ -197,26 +315,31 @@ export class SqliteStore implements BackendStore {
 
   /** Every report in arrival order. */
   readReports(): ReportRow[] {
-    return this.db
+    const rows = this.db
       .prepare(
         `SELECT seq, received_at AS receivedAt, value, ad_id AS adId, location_id AS locationId, d_id AS dId, model,
-           shown_ads_num AS shownAdsNum, initial_country AS initialCountry, app
+           shown_ads_num AS shownAdsNum, initial_country AS initialCountry, app, currency
          FROM ad_reports ORDER BY seq`,
       )
-      .all() as ReportRow[];
+      .all() as (ReportRow & { currency: string })[];
+    // As reported: a report sent without a currency has none.
+    return rows.map(({ currency, ...r }) => (currency === '' ? r : { ...r, currency }));
   }
 
   async *reportsBetween(fromMs: number, toMs: number): AsyncIterable<ReportRecord> {
     yield* this.db
       .prepare(
         `SELECT received_at AS receivedAtMs, value, ad_id AS adId, location_id AS locationId,
-           initial_country AS initialCountry
+           initial_country AS initialCountry, currency
          FROM ad_reports WHERE received_at >= ? AND received_at < ?`,
       )
       .iterate(fromMs, toMs) as IterableIterator<ReportRecord>;
   }
 
   async close(): Promise<void> {
+    this.watcher?.close();
+    // Reports still queued are committed before the database closes.
+    this.commitReports();
     if (this.db.open) this.db.close();
   }
 }

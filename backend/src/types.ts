@@ -1,4 +1,5 @@
 // Shapes shared by the callables, the stores and the catalogue tools.
+import type { ReportGrouping, ReportTotals } from './reports';
 
 /** One element of the `getLocations` answer, with exactly the keys and types the app's location model accepts. */
 export interface LocationElement {
@@ -12,8 +13,16 @@ export interface LocationElement {
   sort: number;
 }
 
-/** A stored catalogue entry has the same fields as the element it becomes. */
-export type CatalogueEntry = LocationElement;
+/**
+ * A stored catalogue entry: the fields of the element it becomes, and `disabled: true` on an entry the
+ * operator took out of service (kept in the catalogue, left out of every answer).
+ */
+export interface CatalogueEntry extends LocationElement {
+  disabled?: true;
+}
+
+/** What `catalogue disable|enable|remove ID` does to every entry with that id. */
+export type LocationChange = 'disable' | 'enable' | 'remove';
 
 export type ListName = 'regular' | 'firstDay';
 
@@ -54,6 +63,8 @@ export interface AdReport {
   shownAdsNum: number;
   initialCountry: string;
   app: string;
+  /** ISO 4217 code of the paid event's currency, when the caller sends one. */
+  currency?: string;
 }
 
 /** What the revenue summary reads of one stored report. */
@@ -63,6 +74,8 @@ export interface ReportRecord {
   adId: string;
   locationId: string;
   initialCountry: string;
+  /** ISO 4217 code, or "" for a report stored without one. */
+  currency: string;
 }
 
 export interface GetLocationsRequest {
@@ -82,9 +95,23 @@ export interface BackendStore {
   appendReport(report: AdReport, receivedAt: Date): Promise<void>;
   /** Stored reports that arrived in [fromMs, toMs), in no particular order. */
   reportsBetween(fromMs: number, toMs: number): AsyncIterable<ReportRecord>;
+  /**
+   * The summary's sums without reading every report, where the store keeps roll-ups (Firestore); UTC days,
+   * inclusive, the default range being every report.
+   */
+  reportTotals?(
+    groupings: readonly ReportGrouping[],
+    range: { from?: string; to?: string },
+    nowMs: number,
+  ): Promise<{ totals: ReportTotals; fromRollups: number; readDays: number; written: number }>;
   /** Replaces, all at once, the catalogues of the apps given; other apps keep theirs. */
   replaceCatalogues(catalogues: Catalogues): Promise<void>;
   exportCatalogue(app: string): Promise<AppCatalogue | undefined>;
+  /**
+   * Applies `change` to every entry of `app`'s lists whose id is `id`, all at once; gives how many entries
+   * changed (0 when none has that id or all already are as asked).
+   */
+  changeLocation(app: string, id: string, change: LocationChange): Promise<number>;
   listCatalogues(): Promise<CatalogueSummary[]>;
   close(): Promise<void>;
 }

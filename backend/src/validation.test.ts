@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { describeProblem, parseCatalogueFile, shapeLocations, toCatalogueFile } from './validation';
+import { escapeText, terminalJson } from './terminal_text';
+import {
+  describeProblem,
+  FieldError,
+  parseCatalogueFile,
+  shapeLocations,
+  toCatalogueFile,
+  validateReportAdsRequest,
+} from './validation';
 
 const entry = (id: string, sort: number, extra: Record<string, unknown> = {}) => ({
   countryCode: 'de',
@@ -119,5 +127,102 @@ describe('parseCatalogueFile', () => {
     for (const json of [[], 'x', null, 3]) {
       expect(parseCatalogueFile(json).problems).toHaveLength(1);
     }
+  });
+});
+
+describe('one rule for texts that are stored for good', () => {
+  const report = (locationId: string) => ({
+    value: 1,
+    adId: 'ca-app-pub-1/2',
+    locationId,
+    dId: 'd',
+    model: 'm',
+    shownAdsNum: 1,
+    initialCountry: 'de',
+    app: 'vimbel',
+  });
+  // Each of these, taken into the catalogue, would make every impression report on that location refused.
+  it.each([
+    ['BEL', 'fr\u0007par'],
+    ['an ESC sequence', '\u001b[2J\u001b[31mfr-par'],
+    ['a newline', 'fr-par\nfake line'],
+    ['U+202E', 'fr-\u202erap'],
+    ['a lone surrogate', 'fr-\ud800'],
+    ['DEL', 'fr\u007f'],
+  ])('a location id with %s is refused by the catalogue as by reportAds', (_case, id) => {
+    const place = entry(id, 0, { link: 'vless://u@h:1#x' });
+    const { problems } = parseCatalogueFile({ vimbel: { regular: [place] } });
+    expect(problems.map((p) => p.message)).toEqual([expect.stringMatching(/^"id" must/)]);
+    expect(() => validateReportAdsRequest(report(id))).toThrow(FieldError);
+    // The problem line shows the id escaped: nothing raw reaches the operator's terminal.
+    const line = describeProblem(problems[0]);
+    expect(escapeText(line)).toBe(line);
+    expect(shapeLocations([place]).skipped).toBe(1);
+  });
+
+  it.each([['countryCode'], ['countryName'], ['cityName'], ['link']])(
+    'refuses a control character in %s',
+    (field) => {
+      const { problems } = parseCatalogueFile({
+        vimbel: { regular: [entry('ok', 0, { [field]: 'x\u001by' })] },
+      });
+      expect(problems.map((p) => p.message)).toEqual([
+        `"${field}" must not hold control characters or bidirectional overrides`,
+      ]);
+    },
+  );
+
+  it('keeps texts both accept: accents, scripts, emoji', () => {
+    for (const id of ['zürich-1', 'تهران', '東京', 'flag-🇯🇵']) {
+      expect(parseCatalogueFile({ vimbel: { regular: [entry(id, 0)] } }).problems).toEqual([]);
+      expect(validateReportAdsRequest(report(id)).locationId).toBe(id);
+    }
+  });
+});
+
+describe('escapeText', () => {
+  it.each([
+    ['fr\u0007par', 'fr\\u{0007}par'],
+    ['\u001b[31mred', '\\u{001B}[31mred'],
+    ['a\nb\r\n', 'a\\u{000A}b\\u{000D}\\u{000A}'],
+    ['\u202eabc', '\\u{202E}abc'],
+    ['x\ud800y', 'x\\u{D800}y'],
+    ['\udc00', '\\u{DC00}'],
+    ['東京 🇯🇵 zürich', '東京 🇯🇵 zürich'],
+  ])('%j prints as %s', (raw, shown) => {
+    expect(escapeText(raw)).toBe(shown);
+  });
+});
+
+describe('the currency of a report', () => {
+  const report = (extra: Record<string, unknown>) => ({
+    value: 1,
+    adId: 'u',
+    locationId: 'l',
+    dId: 'd',
+    model: 'm',
+    shownAdsNum: 1,
+    initialCountry: 'de',
+    app: 'vimbel',
+    ...extra,
+  });
+  it.each([['usd'], ['US'], ['USDX'], [840], ['U\u0000D']])('refuses %j', (currency) => {
+    expect(() => validateReportAdsRequest(report({ currency }))).toThrow(
+      '"currency" must be an ISO 4217 code of three capital letters',
+    );
+  });
+  it('keeps a valid code and leaves a report without one as it was', () => {
+    expect(validateReportAdsRequest(report({ currency: 'EUR' })).currency).toBe('EUR');
+    expect(validateReportAdsRequest(report({}))).not.toHaveProperty('currency');
+  });
+});
+
+describe('terminalJson', () => {
+  it('escapes what JSON.stringify leaves raw, and reads back as the same data', () => {
+    const value = { id: 'a\u009b31m\u202eb\u2028c', plain: 'zürich 東京', ctl: '\u0007' };
+    const text = terminalJson(value);
+    expect(text).not.toMatch(/[\u0080-\u009f\u202e\u2028]/);
+    expect(text).toContain('\\u009b');
+    expect(JSON.parse(text)).toEqual(value);
   });
 });

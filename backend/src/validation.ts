@@ -1,5 +1,7 @@
 // Checks for everything that enters the back end: callable bodies, catalogue files and stored catalogue
 // entries. Messages name the field and the rule, never the value (a link's credentials must not leak).
+
+import { escapeText } from './terminal_text';
 import type {
   AdReport,
   AppCatalogue,
@@ -73,7 +75,11 @@ function text(o: Obj, key: string, max: number): string {
 const FORBIDDEN_CHARS = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-/** A text as it may be stored for good: well-formed UTF-16 (no lone surrogate), no controls, no bidi overrides. */
+/**
+ * A text as it may be stored for good: well-formed UTF-16 (no lone surrogate), no controls, no bidi overrides.
+ * Reports and catalogue entries share it: a location id the catalogue took but `reportAds` refused would lose
+ * every impression report made on that location.
+ */
 function storableText(o: Obj, key: string, max: number): string {
   const v = text(o, key, max);
   // A lone surrogate becomes invalid UTF-8 in storage and breaks every later reader of the table.
@@ -128,10 +134,21 @@ export function validateGetLocationsRequest(data: unknown): GetLocationsRequest 
   return { app, isFirstDay: o.isFirstDay };
 }
 
-/** `reportAds` body: the eight keys of one paid impression; other keys are dropped. */
+const CURRENCY = /^[A-Z]{3}$/;
+
+/**
+ * `reportAds` body: the eight keys of one paid impression, and optionally `currency`, the ISO 4217 code the
+ * paid event carried; other keys are dropped.
+ */
 export function validateReportAdsRequest(data: unknown): AdReport {
   const o = requireMap(data, 'data');
-  return {
+  let currency: string | undefined;
+  if (has(o, 'currency')) {
+    if (typeof o.currency !== 'string' || !CURRENCY.test(o.currency))
+      throw new FieldError('currency', 'must be an ISO 4217 code of three capital letters');
+    currency = o.currency;
+  }
+  const report: AdReport = {
     value: finiteNumber(o, 'value', { min: 0, max: MAX_REPORT_VALUE_MICROS }),
     adId: storableText(o, 'adId', REPORT_TEXT_CAPS.adId),
     locationId: storableText(o, 'locationId', REPORT_TEXT_CAPS.locationId),
@@ -141,6 +158,8 @@ export function validateReportAdsRequest(data: unknown): AdReport {
     initialCountry: storableText(o, 'initialCountry', REPORT_TEXT_CAPS.initialCountry),
     app: appId(o),
   };
+  if (currency !== undefined) report.currency = currency;
+  return report;
 }
 
 const ENTRY_KEYS = [
@@ -152,6 +171,7 @@ const ENTRY_KEYS = [
   'value',
   'signalStrength',
   'sort',
+  'disabled',
 ];
 
 /** Defaults for the numeric fields an operator may leave out of a catalogue file. */
@@ -165,7 +185,8 @@ export function validateCatalogueEntry(raw: unknown, mode: 'strict' | 'file'): C
   const o = requireMap(raw, 'entry');
   if (mode === 'file') {
     const unknown = Object.keys(o).find((k) => !ENTRY_KEYS.includes(k));
-    if (unknown !== undefined) throw new FieldError(unknown.slice(0, 40), 'is not a location field');
+    if (unknown !== undefined)
+      throw new FieldError(escapeText(unknown.slice(0, 40)), 'is not a location field');
   }
   const withDefaults: Obj =
     mode === 'file'
@@ -176,36 +197,49 @@ export function validateCatalogueEntry(raw: unknown, mode: 'strict' | 'file'): C
           sort: has(o, 'sort') ? o.sort : ENTRY_DEFAULTS.sort,
         }
       : o;
-  return {
-    countryCode: text(withDefaults, 'countryCode', LOCATION_TEXT_CAPS.countryCode),
-    countryName: text(withDefaults, 'countryName', LOCATION_TEXT_CAPS.countryName),
-    cityName: text(withDefaults, 'cityName', LOCATION_TEXT_CAPS.cityName),
-    link: text(withDefaults, 'link', LOCATION_TEXT_CAPS.link),
-    id: text(withDefaults, 'id', LOCATION_TEXT_CAPS.id),
+  const entry: CatalogueEntry = {
+    countryCode: storableText(withDefaults, 'countryCode', LOCATION_TEXT_CAPS.countryCode),
+    countryName: storableText(withDefaults, 'countryName', LOCATION_TEXT_CAPS.countryName),
+    cityName: storableText(withDefaults, 'cityName', LOCATION_TEXT_CAPS.cityName),
+    link: storableText(withDefaults, 'link', LOCATION_TEXT_CAPS.link),
+    id: storableText(withDefaults, 'id', LOCATION_TEXT_CAPS.id),
     value: finiteNumber(withDefaults, 'value'),
     signalStrength: wholeNumber(withDefaults, 'signalStrength'),
     sort: wholeNumber(withDefaults, 'sort'),
   };
+  if (has(o, 'disabled')) {
+    if (typeof o.disabled !== 'boolean') throw new FieldError('disabled', 'must be a boolean');
+    if (o.disabled) entry.disabled = true;
+  }
+  return entry;
 }
 
-/**
- * Stored entries -> answer elements: each checked again (a hand-edited Firestore document must not break
- * the app's conversion), copied with exactly the eight keys, and ordered by `sort`, ties in stored order.
- */
-export function shapeLocations(entries: readonly unknown[]): {
-  locations: LocationElement[];
-  skipped: number;
-} {
-  const locations: LocationElement[] = [];
+/** Stored entries that pass the checks, in stored order, disabled ones included; and how many did not. */
+export function validEntries(entries: readonly unknown[]): { entries: CatalogueEntry[]; skipped: number } {
+  const valid: CatalogueEntry[] = [];
   let skipped = 0;
   for (const raw of entries) {
     try {
-      locations.push(validateCatalogueEntry(raw, 'strict'));
+      valid.push(validateCatalogueEntry(raw, 'strict'));
     } catch (err) {
       if (!(err instanceof FieldError)) throw err;
       skipped++;
     }
   }
+  return { entries: valid, skipped };
+}
+
+/**
+ * Stored entries -> answer elements: each checked again (a hand-edited Firestore document must not break
+ * the app's conversion), disabled ones left out, copied with exactly the eight keys, and ordered by `sort`,
+ * ties in stored order.
+ */
+export function shapeLocations(entries: readonly unknown[]): {
+  locations: LocationElement[];
+  skipped: number;
+} {
+  const { entries: valid, skipped } = validEntries(entries);
+  const locations: LocationElement[] = valid.filter((e) => !e.disabled);
   // Array.prototype.sort is stable, so equal `sort` values keep their stored order.
   locations.sort((a, b) => a.sort - b.sort);
   return { locations, skipped };
@@ -225,7 +259,7 @@ export function describeProblem(p: CatalogueProblem): string {
   let where = p.app;
   if (p.list !== undefined) where += ` ${p.list}`;
   if (p.position !== undefined) where += ` entry ${p.position}`;
-  if (p.id !== undefined) where += ` (id ${JSON.stringify(p.id)})`;
+  if (p.id !== undefined) where += ` (id "${escapeText(p.id)}")`;
   return `${where}: ${p.message}`;
 }
 
@@ -248,7 +282,7 @@ export function parseCatalogueFile(
     return { catalogues, problems };
   }
   for (const [app, block] of Object.entries(json)) {
-    const appLabel = isAppId(app) ? app : JSON.stringify(app.slice(0, 40));
+    const appLabel = isAppId(app) ? app : `"${escapeText(app.slice(0, 40))}"`;
     if (!isAppId(app)) {
       problems.push({
         app: appLabel,
@@ -261,7 +295,7 @@ export function parseCatalogueFile(
       continue;
     }
     const unknown = Object.keys(block).filter((k) => k !== 'regular' && k !== 'firstDay');
-    for (const k of unknown) problems.push({ app, message: `unknown key ${JSON.stringify(k.slice(0, 40))}` });
+    for (const k of unknown) problems.push({ app, message: `unknown key "${escapeText(k.slice(0, 40))}"` });
     const catalogue: AppCatalogue = { regular: [], firstDay: [] };
     for (const list of ['regular', 'firstDay'] as const) {
       const raw = block[list];

@@ -14,17 +14,27 @@ export function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
+    if (isExecutable(candidate)) return candidate;
   }
   return null;
 }
 
-/** `V2RAY_CORE` if set, else `xray` on PATH, else `v2ray` on PATH. */
-export function chooseCoreBinary(env: NodeJS.ProcessEnv = process.env): string {
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * `V2RAY_CORE` if set, else the pinned Xray build when given and built (`npm start` passes the one
+ * scripts/xray.mjs caches), else `xray` on PATH, else `v2ray` on PATH.
+ */
+export function chooseCoreBinary(env: NodeJS.ProcessEnv = process.env, pinnedXray?: string): string {
   if (env.V2RAY_CORE) return env.V2RAY_CORE;
+  if (pinnedXray && isExecutable(pinnedXray)) return pinnedXray;
   return onPath('xray', env) ?? onPath('v2ray', env) ?? 'v2ray';
 }
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { type CoreName, parseShareLink, ShareLinkError, type ShareLinkOptions } from '../../engine';
-import { b64, b64url, UUID, vmessLink } from '../../engine/test_support/links';
+import { b64, b64url, UUID, VLESS_ENCRYPTION, vmessLink } from '../../engine/test_support/links';
 import { ConfigError, prepareCoreConfig } from './core_config';
 import { parseStrictJson, StrictJsonError } from './strict_json';
 
@@ -78,6 +78,7 @@ describe('the configuration the core gets', () => {
       apiPort: 20813,
       proxyTag: 'proxy',
       secrets: [UUID],
+      server: { address: 'example.com', port: 443 },
     });
   });
 
@@ -119,7 +120,18 @@ describe('the configuration the core gets', () => {
       'ss://2022-blake3-aes-128-gcm:a2V5a2V5a2V5a2V5a2V5aw%3D%3D@1.2.3.4:8388',
       `socks://${b64('u:p')}@1.2.3.4:1080#s`,
       'socks5://[::1]:1080',
-      `vless://${UUID}@example.com:443?encryption=mlkem768x25519plus.native.0rtt.abc&security=tls`,
+      `vless://${UUID}@example.com:443?encryption=${VLESS_ENCRYPTION}&security=tls`,
+      `vless://${UUID}@example.com:443?security=tls&fm=${encodeURIComponent(
+        JSON.stringify({
+          tcp: [{ type: 'fragment', settings: { packets: 'tlshello', length: '100-200', delay: '10-20' } }],
+          udp: [{ type: 'noise', settings: { noise: [{ rand: '10-20', delay: '10-16' }] } }],
+        }),
+      )}`,
+      `vless://${UUID}@example.com:443?type=kcp&fm=${encodeURIComponent(
+        JSON.stringify({
+          udp: [{ type: 'header-dtls' }, { type: 'mkcp-aes128gcm', settings: { password: 's' } }],
+        }),
+      )}`,
     ];
     let accepted = 0;
     const check = (link: string, core: CoreName) => {
@@ -151,6 +163,102 @@ describe('the configuration the core gets', () => {
     );
     // Many random combinations are links the engine itself refuses; enough must remain.
     expect(accepted).toBeGreaterThan(100);
+  });
+});
+
+describe('a server on one of the host’s own ports', () => {
+  // The page built its configuration with other ports; the host's rebuild with its own must still refuse.
+  it.each([
+    ['the SOCKS port', `socks://127.0.0.1:${OPTIONS.socksPort}`, {}],
+    ['the HTTP port by name', `vless://${UUID}@localhost:${OPTIONS.httpPort}`, {}],
+    ['the API port over IPv6', `trojan://pw@[::1]:${OPTIONS.apiPort}`, {}],
+    [
+      'the transparent port of device mode',
+      `socks://0.0.0.0:30001`,
+      { transparentPort: 30001, dnsPort: 30002 },
+    ],
+    [
+      'the DNS port of device mode',
+      `vless://${UUID}@[::ffff:127.0.0.1]:30002`,
+      { transparentPort: 30001, dnsPort: 30002 },
+    ],
+  ])('is refused: %s', (_name, link, options) => {
+    expect(() => prepare(pageConfig(link), options)).toThrow(ConfigError);
+    expect(() => prepare(pageConfig(link), options)).toThrow(/is this tunnel's own local proxy port/);
+  });
+
+  it('is the page’s choice on any other port', () => {
+    expect(() => prepare(pageConfig(`socks://127.0.0.1:${OPTIONS.socksPort + 1000}`))).not.toThrow();
+  });
+});
+
+// A page builds for the core the host said it runs; a configuration written for the other core must not reach
+// it. V2Ray 4.34 runs `security: "reality"` as plaintext and ignores flows, pins, fingerprints and UDP masks;
+// Xray 26.3.27 refuses allowInsecure and mKCP's header and seed.
+const TLS_PIN = 'ab'.repeat(32);
+const FOR_THE_OTHER_CORE: [string, CoreName, string, RegExp][] = [
+  [
+    'REALITY',
+    'v2fly4',
+    `vless://${UUID}@example.com:443?security=reality&pbk=${PBK}&sni=a.com&sid=ab`,
+    /streamSettings.security" has a value that is not allowed/,
+  ],
+  [
+    'an XTLS Vision flow',
+    'v2fly4',
+    `vless://${UUID}@example.com:443?security=tls&flow=xtls-rprx-vision&pcs=${TLS_PIN}`,
+    /users\[0\].flow" has a value that is not allowed/,
+  ],
+  [
+    'VLESS encryption',
+    'v2fly4',
+    `vless://${UUID}@example.com:443?encryption=mlkem768x25519plus.native.0rtt.XmDJMLl_IvvZMAKYoajRuRWpNAQMl5Z8GwPn0HsbTG4`,
+    /encryption" has a value that is not allowed/,
+  ],
+  ['the gRPC transport', 'v2fly4', `vless://${UUID}@example.com:443?type=grpc&serviceName=s`, /network" has/],
+  ['the XHTTP transport', 'v2fly4', `vless://${UUID}@example.com:443?type=xhttp&path=%2Fx`, /network" has/],
+  [
+    'mKCP masks',
+    'v2fly4',
+    `vless://${UUID}@example.com:443?type=kcp&headerType=srtp&seed=s`,
+    /"outbounds\[proxy\].streamSettings.finalmask" is not allowed/,
+  ],
+  [
+    'a certificate pin',
+    'v2fly4',
+    `trojan://pw@example.com:443?pcs=${TLS_PIN}`,
+    /pinnedPeerCertSha256" is not allowed/,
+  ],
+  ['a uTLS fingerprint', 'v2fly4', `trojan://pw@example.com:443?pcs=${TLS_PIN}&fp=chrome`, /is not allowed/],
+  [
+    'allowInsecure',
+    'xray',
+    'trojan://pw@example.com:443?allowInsecure=1',
+    /tlsSettings.allowInsecure" is not allowed/,
+  ],
+  [
+    "mKCP's header and seed",
+    'xray',
+    `vless://${UUID}@example.com:443?type=kcp&headerType=srtp&seed=s`,
+    /kcpSettings.header" is not allowed/,
+  ],
+  ['the HTTP/2 transport', 'xray', `vless://${UUID}@example.com:443?type=h2`, /network" has/],
+  ['a VMess alterId', 'xray', vmessLink({ aid: '4' }), /alterId" is not allowed/],
+];
+
+describe('the allowlist of the core that runs the configuration', () => {
+  it.each(FOR_THE_OTHER_CORE)('refuses %s on %s, built for the other core', (_name, runs, link, message) => {
+    const page = pageConfig(link, runs === 'xray' ? 'v2fly4' : 'xray');
+    expect(() => prepare(page, { core: runs })).toThrow(ConfigError);
+    expect(() => prepare(page, { core: runs })).toThrow(message);
+  });
+
+  it('refuses REALITY written by hand for V2Ray 4, which would send it in plaintext', () => {
+    const page = pageConfig(`vless://${UUID}@example.com:443?security=tls&sni=a.com`);
+    page.outbounds[0].streamSettings.security = 'reality';
+    page.outbounds[0].streamSettings.realitySettings = { publicKey: PBK, serverName: 'a.com' };
+    delete page.outbounds[0].streamSettings.tlsSettings;
+    expect(() => prepare(page)).toThrow(/streamSettings.security" has a value that is not allowed/);
   });
 });
 

@@ -5,7 +5,9 @@
  * a page that tries to open a listener or a file hears why it was refused.
  */
 import { buildConfig, PROXY_TAG, type ShareLinkOptions } from '../../engine/config';
+import { ShareLinkError } from '../../engine/errors';
 import type { JsonObject } from '../../engine/json';
+import { proxyServer } from '../../engine/traffic';
 import { acceptProxyOutbound, ConfigError, fieldProblem } from './outbound_allowlist';
 import { parseStrictJson, StrictJsonError } from './strict_json';
 
@@ -39,6 +41,8 @@ export interface ConfigFacts {
   proxyTag: string;
   /** Credentials of the proxy outbound (kept out of logs and messages). */
   secrets: string[];
+  /** The server the proxy outbound connects to. */
+  server: { address: string; port: number } | null;
 }
 
 export interface CoreConfig {
@@ -158,9 +162,16 @@ export function prepareCoreConfig(text: unknown, options: ShareLinkOptions): Cor
   );
   if (proxies.length === 0) throw new ConfigError('config has no proxy outbound');
   if (proxies.length > 1) throw new ConfigError('config has more than one proxy outbound');
-  const outbound = acceptProxyOutbound(proxies[0]);
+  const outbound = acceptProxyOutbound(proxies[0], options.core);
 
-  const config = buildConfig(outbound, options);
+  let config: JsonObject;
+  try {
+    // With the host's own ports: a server on one of them is refused here even if the page's ports differ.
+    config = buildConfig(outbound, options);
+  } catch (error) {
+    if (error instanceof ShareLinkError) throw new ConfigError(error.message);
+    throw error;
+  }
   // What the builder made is ours, but it is what the core runs: the same rules hold for it.
   checkListeners(config);
   const inbounds = (config.inbounds ?? []) as JsonObject[];
@@ -174,6 +185,7 @@ export function prepareCoreConfig(text: unknown, options: ShareLinkOptions): Cor
       apiPort: options.apiPort,
       proxyTag: PROXY_TAG,
       secrets: [...secrets],
+      server: proxyServer(outbound),
     },
   };
 }

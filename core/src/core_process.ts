@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { onPath } from './core_binary';
 import { socksAnswers } from './ports';
 
 /** Every core and demo server process this host started; killed outright if the Node process exits. */
@@ -32,6 +33,28 @@ export function track(child: ChildProcess, options: { group?: boolean } = {}): v
       for (const c of groups) signal(c, 'SIGKILL');
     });
   }
+}
+
+let setpriv: string | null | undefined;
+
+/**
+ * The command that runs `binary` so that the kernel kills it when this process dies, however it dies (kill -9
+ * included, where no exit hook runs): util-linux's setpriv sets the parent-death signal and then becomes the
+ * binary, keeping its pid. Without setpriv, or for a binary that cannot be found (so the spawn still fails
+ * with ENOENT), the binary as it is.
+ */
+export function boundToThisProcess(binary: string, args: string[]): [string, string[]] {
+  setpriv ??= process.platform === 'linux' ? onPath('setpriv', process.env) : null;
+  let found: string | null = binary;
+  if (binary.includes('/')) {
+    try {
+      accessSync(binary, constants.X_OK);
+    } catch {
+      found = null;
+    }
+  } else found = onPath(binary, process.env);
+  if (!setpriv || !found) return [binary, args];
+  return [setpriv, ['--pdeathsig', 'KILL', '--', found, ...args]];
 }
 
 /** State and process group of a process from /proc; null when it is gone or there is no /proc. */
@@ -183,7 +206,8 @@ export class CoreProcess {
 
   static async start(options: CoreRunOptions): Promise<CoreProcess> {
     // Its own process group: a core started through a wrapper script is ended with the script.
-    const child = spawn(options.binary, options.args, {
+    const [command, args] = boundToThisProcess(options.binary, options.args);
+    const child = spawn(command, args, {
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: true,
       gid: options.gid,

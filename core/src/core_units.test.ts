@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { type CoreBinary, coreWarning } from './core_binary';
 import { coreMessage, scrub } from './core_process';
+import { freePort, freePorts, isPortFree } from './ports';
 import { formatSpeed } from './speed';
 
 describe('formatSpeed', () => {
@@ -71,5 +73,18 @@ describe('core warning', () => {
     const warning = coreWarning(core);
     if (expected === null) expect(warning).toBeNull();
     else expect(warning).toMatch(expected);
+  });
+});
+
+describe('free ports', () => {
+  // A port from the outgoing-connection range can be taken by any client socket before the core listens on it.
+  it('are distinct, bindable and below the range outgoing connections use', async () => {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0]);
+    const ports = await freePorts(8);
+    expect(new Set(ports).size).toBe(8);
+    for (const port of [...ports, await freePort()]) {
+      expect(port).toBeLessThan(low);
+      expect(await isPortFree(port)).toBe(true);
+    }
   });
 });

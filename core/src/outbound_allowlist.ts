@@ -2,9 +2,12 @@
  * Every field of a proxy outbound the host passes on to the core: exactly what engine/'s scheme builders
  * write (vmess, vless, trojan, shadowsocks, socks and the stream settings), exact case. Nothing here names
  * a file (certificates, keys, geo data) or reaches another outbound or interface (proxySettings,
- * sendThrough, sockopt), so a page can choose a server but not what the core does on this machine.
+ * sendThrough, sockopt), so a page can choose a server but not what the core does on this machine. The list
+ * follows the profile of the core that will run the configuration.
  */
+import { FINALMASK_TCP_TYPES, FINALMASK_UDP_TYPES, MASK_SETTINGS_LIMITS } from '../../engine/finalmask';
 import type { JsonObject, JsonValue } from '../../engine/json';
+import { type CoreName, type CoreProfile, type Network, PROFILES } from '../../engine/profiles';
 
 export class ConfigError extends Error {
   constructor(message: string) {
@@ -20,7 +23,9 @@ type Shape =
   | { kind: 'list'; of: Shape; max: number }
   | { kind: 'object'; fields: Record<string, Field>; required?: readonly string[] }
   | { kind: 'map'; key: RegExp; of: Shape; max: number }
-  | { kind: 'either'; of: readonly Shape[] };
+  | { kind: 'either'; of: readonly Shape[] }
+  // Plain JSON of bounded depth and size, for settings the core reads into fixed fields of its own.
+  | { kind: 'json'; depth: number; bytes: number };
 
 /** A field; `discard` ones are checked and then left out (the host's own builder sets them). */
 type Field = Shape & { discard?: boolean };
@@ -44,16 +49,30 @@ const range: Shape = {
   of: [int(0, 2 ** 31 - 1), { kind: 'text', max: 24, pattern: /^\d{1,10}(-\d{1,10})?$/ }],
 };
 const headerName = /^[A-Za-z0-9-]{1,64}$/;
+const mask = (types: readonly string[]): Shape =>
+  object({ type: text(24, types), settings: { kind: 'json', ...MASK_SETTINGS_LIMITS } }, ['type']);
 
-// Certificates are checked against the system's roots, a pin or other names: never a file.
-const tlsSettings = object({
-  serverName: text(255),
-  allowInsecure: bool,
-  pinnedPeerCertSha256: text(2048),
-  verifyPeerCertByName: text(2048),
-  alpn: list(text(32)),
-  fingerprint: text(32),
-});
+function jsonDepth(value: unknown): number {
+  if (Array.isArray(value)) return 1 + Math.max(0, ...value.map(jsonDepth));
+  if (value !== null && typeof value === 'object')
+    return 1 + Math.max(0, ...Object.values(value).map(jsonDepth));
+  return 0;
+}
+
+// Certificates are checked against the system's roots, a pin or other names: never a file. Each core gets only
+// the fields its profile writes: one core ignores what the other reads (V2Ray 4 ignores a pin and a uTLS
+// fingerprint, Xray 26.3.27 refuses allowInsecure), so a field the builder would not write for it is refused.
+function tlsSettings(profile: CoreProfile): Shape {
+  return object({
+    serverName: text(255),
+    alpn: list(text(32)),
+    ...(profile.allowInsecure ? { allowInsecure: bool } : {}),
+    ...(profile.certificatePins
+      ? { pinnedPeerCertSha256: text(2048), verifyPeerCertByName: text(2048) }
+      : {}),
+    ...(profile.fingerprints ? { fingerprint: text(32) } : {}),
+  });
+}
 const realitySettings = object({
   serverName: text(255),
   fingerprint: text(32),
@@ -64,113 +83,147 @@ const realitySettings = object({
 });
 const kcpHeaders = ['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard', 'dns'];
 
-function streamFields(xhttpExtra: Field | null): Record<string, Field> {
+function kcpFields(profile: CoreProfile): Record<string, Field> {
+  if (profile.kcpMasks === 'kcpSettings') {
+    return { kcpSettings: object({ header: object({ type: text(16, kcpHeaders) }), seed: secret }) };
+  }
   return {
-    network: text(16, ['tcp', 'kcp', 'ws', 'http', 'quic', 'grpc', 'httpupgrade', 'xhttp']),
-    security: text(16, ['none', 'tls', 'reality']),
-    tlsSettings,
-    realitySettings,
-    tcpSettings: object({
-      header: object({
-        type: text(8, ['none', 'http']),
-        request: object({
-          version: text(8),
-          method: text(16),
-          path: list(text(1024)),
-          headers: object({ Host: list(text(255)) }),
+    kcpSettings: object({}),
+  };
+}
+
+/** Each transport's own settings, present only where the core has the transport. */
+function transportFields(profile: CoreProfile, xhttpExtra: Field | null): Record<string, Field> {
+  const byNetwork: Record<Network, Record<string, Field>> = {
+    tcp: {
+      tcpSettings: object({
+        header: object({
+          type: text(8, ['none', 'http']),
+          request: object({
+            version: text(8),
+            method: text(16),
+            path: list(text(1024)),
+            headers: object({ Host: list(text(255)) }),
+          }),
         }),
       }),
-    }),
-    kcpSettings: object({ header: object({ type: text(16, kcpHeaders) }), seed: secret }),
-    finalmask: object({
-      udp: list(
-        object(
-          {
-            // Xray 26.3.27's mKCP masks: a header first (outermost), then the seed's cipher or none.
-            type: text(24, [
-              ...['srtp', 'utp', 'wechat', 'dtls', 'wireguard', 'dns'].map((h) => `header-${h}`),
-              'mkcp-original',
-              'mkcp-aes128gcm',
-            ]),
-            settings: object({ password: secret, domain: text(255) }),
-          },
-          ['type'],
-        ),
-        4,
+    },
+    kcp: kcpFields(profile),
+    ws: {
+      wsSettings: object(
+        profile.wsHost === 'field'
+          ? { path: text(2048), host: text(255) }
+          : { path: text(2048), headers: object({ Host: text(255) }) },
       ),
-    }),
-    wsSettings: object({ path: text(2048), host: text(255), headers: object({ Host: text(255) }) }),
-    httpSettings: object({ path: text(2048), host: list(text(255)) }),
-    quicSettings: object({
-      security: text(24, ['none', 'aes-128-gcm', 'chacha20-poly1305']),
-      key: secret,
-      header: object({ type: text(16, kcpHeaders) }),
-    }),
-    grpcSettings: object({ serviceName: text(1024), multiMode: bool, authority: text(255) }),
-    httpupgradeSettings: object({ path: text(2048), host: text(255) }),
-    xhttpSettings: object({
-      path: text(2048),
-      mode: text(16, ['auto', 'packet-up', 'stream-up', 'stream-one']),
-      host: text(255),
-      ...(xhttpExtra ? { extra: xhttpExtra } : {}),
-    }),
+    },
+    http: { httpSettings: object({ path: text(2048), host: list(text(255)) }) },
+    quic: {
+      quicSettings: object({
+        security: text(24, ['none', 'aes-128-gcm', 'chacha20-poly1305']),
+        key: secret,
+        header: object({ type: text(16, kcpHeaders) }),
+      }),
+    },
+    grpc: { grpcSettings: object({ serviceName: text(1024), multiMode: bool, authority: text(255) }) },
+    httpupgrade: { httpupgradeSettings: object({ path: text(2048), host: text(255) }) },
+    xhttp: {
+      xhttpSettings: object({
+        path: text(2048),
+        mode: text(16, ['auto', 'packet-up', 'stream-up', 'stream-one']),
+        host: text(255),
+        ...(xhttpExtra ? { extra: xhttpExtra } : {}),
+      }),
+    },
+  };
+  return Object.assign({}, ...[...profile.networks].map((network) => byNetwork[network]));
+}
+
+function streamFields(profile: CoreProfile, xhttpExtra: Field | null): Record<string, Field> {
+  return {
+    network: text(16, [...profile.networks]),
+    security: text(16, [...profile.securities]),
+    tlsSettings: tlsSettings(profile),
+    ...(profile.securities.has('reality') ? { realitySettings } : {}),
+    ...transportFields(profile, xhttpExtra),
+    // Xray 26.3.27's masks, the first outermost: mKCP's header and cipher, or a link's own (`fm`). Each
+    // type reads its settings into fields of its own; none of them names a file or a local address.
+    ...(profile.finalmask
+      ? {
+          finalmask: object({
+            tcp: list(mask(FINALMASK_TCP_TYPES), 8),
+            udp: list(mask(FINALMASK_UDP_TYPES), 8),
+          }),
+        }
+      : {}),
     // Whole-device mode marks the core's own sockets; the host's builder sets the mark, never the page.
     sockopt: { ...object({ mark: int(0, 2 ** 32 - 1) }), discard: true },
   };
 }
 
 // XHTTP's "extra" as Xray reads it; its download leg is one more server with the same stream settings.
-const xhttpExtra = object({
-  headers: { kind: 'map', key: headerName, of: text(1024), max: 32 },
-  xPaddingBytes: range,
-  noGRPCHeader: bool,
-  noSSEHeader: bool,
-  scMaxEachPostBytes: range,
-  scMinPostsIntervalMs: range,
-  scMaxBufferedPosts: int(0, 2 ** 31 - 1),
-  scStreamUpServerSecs: range,
-  xmux: object({
-    maxConcurrency: range,
-    maxConnections: range,
-    cMaxReuseTimes: range,
-    hMaxRequestTimes: range,
-    hMaxReusableSecs: range,
-    hKeepAlivePeriod: int(0, 2 ** 31 - 1),
-  }),
-  downloadSettings: object({ address, port, ...streamFields(null) }),
-});
-
-const streamSettings = object(streamFields(xhttpExtra));
+function xhttpExtra(profile: CoreProfile): Shape {
+  return object({
+    headers: { kind: 'map', key: headerName, of: text(1024), max: 32 },
+    xPaddingBytes: range,
+    noGRPCHeader: bool,
+    noSSEHeader: bool,
+    scMaxEachPostBytes: range,
+    scMinPostsIntervalMs: range,
+    scMaxBufferedPosts: int(0, 2 ** 31 - 1),
+    scStreamUpServerSecs: range,
+    xmux: object({
+      maxConcurrency: range,
+      maxConnections: range,
+      cMaxReuseTimes: range,
+      hMaxRequestTimes: range,
+      hMaxReusableSecs: range,
+      hKeepAlivePeriod: int(0, 2 ** 31 - 1),
+    }),
+    downloadSettings: object({ address, port, ...streamFields(profile, null) }),
+  });
+}
 
 const server = (fields: Record<string, Field>, required: string[]) =>
   list(object({ address, port, ...fields }, ['address', 'port', ...required]), 1);
 
-const SETTINGS: Record<string, Shape> = {
-  vmess: object(
+interface Allowlist {
+  settings: Record<string, Shape>;
+  streamSettings: Shape;
+}
+
+function allowlistFor(profile: CoreProfile): Allowlist {
+  // V2Ray 4 ignores a VLESS flow and knows no encryption but "none": either would be a silent downgrade.
+  const vlessUser = object(
     {
-      vnext: server(
-        {
-          users: list(object({ id: text(64), security: text(24), alterId: int(0, 65535) }, ['id']), 1),
-        },
-        ['users'],
-      ),
+      id: text(64),
+      encryption: text(4096, profile.vlessEncryption ? undefined : ['none']),
+      flow: text(32, [...profile.flows]),
     },
-    ['vnext'],
-  ),
-  vless: object(
-    {
-      vnext: server(
-        { users: list(object({ id: text(64), encryption: text(4096), flow: text(32) }, ['id']), 1) },
-        ['users'],
-      ),
+    ['id'],
+  );
+  const vmessUser = object(
+    { id: text(64), security: text(24), ...(profile.vmessAlterId ? { alterId: int(0, 65535) } : {}) },
+    ['id'],
+  );
+  return {
+    settings: {
+      vmess: object({ vnext: server({ users: list(vmessUser, 1) }, ['users']) }, ['vnext']),
+      vless: object({ vnext: server({ users: list(vlessUser, 1) }, ['users']) }, ['vnext']),
+      trojan: object({ servers: server({ password: secret }, ['password']) }, ['servers']),
+      shadowsocks: object({ servers: server({ method: text(32), password: secret }, ['method']) }, [
+        'servers',
+      ]),
+      socks: object({ servers: server({ users: list(object({ user: secret, pass: secret }), 1) }, []) }, [
+        'servers',
+      ]),
     },
-    ['vnext'],
-  ),
-  trojan: object({ servers: server({ password: secret }, ['password']) }, ['servers']),
-  shadowsocks: object({ servers: server({ method: text(32), password: secret }, ['method']) }, ['servers']),
-  socks: object({ servers: server({ users: list(object({ user: secret, pass: secret }), 1) }, []) }, [
-    'servers',
-  ]),
+    streamSettings: object(streamFields(profile, profile.networks.has('xhttp') ? xhttpExtra(profile) : null)),
+  };
+}
+
+const ALLOWLISTS: Record<CoreName, Allowlist> = {
+  v2fly4: allowlistFor(PROFILES.v2fly4),
+  xray: allowlistFor(PROFILES.xray),
 };
 
 /** Folds case the way the core's JSON reader matches field names (including ſ for s and K for k). */
@@ -222,6 +275,13 @@ function check(value: unknown, shape: Shape, where: string): JsonValue {
         } catch {}
       }
       throw bad('has a value that is not allowed');
+    case 'json': {
+      if (kindOf(value) !== 'object') throw bad(`must be an object, not ${kindOf(value)}`);
+      if (jsonDepth(value) > shape.depth) throw bad('is nested too deeply');
+      const textForm = JSON.stringify(value);
+      if (textForm.length > shape.bytes) throw bad(`is longer than ${shape.bytes} characters`);
+      return JSON.parse(textForm) as JsonValue;
+    }
     case 'list': {
       if (!Array.isArray(value)) throw bad(`must be a list, not ${kindOf(value)}`);
       if (value.length > shape.max) throw bad(`holds more than ${shape.max} items`);
@@ -264,7 +324,8 @@ const OUTBOUND_FIELDS = new Set(['tag', 'protocol', 'settings', 'streamSettings'
  * The proxy outbound rebuilt from what the allowlist keeps, in fresh objects (its tag left to the builder);
  * fails with a ConfigError naming the first field that is not allowed.
  */
-export function acceptProxyOutbound(value: unknown, where = 'outbounds[proxy]'): JsonObject {
+export function acceptProxyOutbound(value: unknown, core: CoreName, where = 'outbounds[proxy]'): JsonObject {
+  const { settings, streamSettings } = ALLOWLISTS[core];
   if (kindOf(value) !== 'object') throw new ConfigError(`config field "${where}" must be an object`);
   const outbound = value as Record<string, unknown>;
   for (const key of Object.keys(outbound)) {
@@ -272,14 +333,14 @@ export function acceptProxyOutbound(value: unknown, where = 'outbounds[proxy]'):
     if (problem) throw new ConfigError(problem);
   }
   const protocol = outbound.protocol;
-  if (typeof protocol !== 'string' || !Object.hasOwn(SETTINGS, protocol)) {
+  if (typeof protocol !== 'string' || !Object.hasOwn(settings, protocol)) {
     throw new ConfigError(
-      `config field "${where}.protocol" must be one of ${Object.keys(SETTINGS).join(', ')}`,
+      `config field "${where}.protocol" must be one of ${Object.keys(settings).join(', ')}`,
     );
   }
   const accepted: JsonObject = {
     protocol,
-    settings: check(outbound.settings, SETTINGS[protocol], `${where}.settings`),
+    settings: check(outbound.settings, settings[protocol], `${where}.settings`),
   };
   if (outbound.streamSettings !== undefined) {
     // SOCKS has no transport of its own in our links.

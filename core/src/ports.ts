@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 
 /**
@@ -13,38 +14,66 @@ export function isPortFree(port: number, host = '127.0.0.1'): Promise<boolean> {
   });
 }
 
-/** A port the system hands out as free at this moment. */
-export function freePort(host = '127.0.0.1'): Promise<number> {
+// Ports handed out by listening on 0 come from the range the kernel also uses for the local end of outgoing
+// connections, so a port picked now and listened on later can meanwhile be taken by any client socket on the
+// machine. Ports are picked below that range instead, where only explicit binds land.
+const PICK_FLOOR = 20_000;
+
+function ephemeralFloor(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isInteger(low) && low > PICK_FLOOR + 1000 && low <= 65535 ? low : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function listenOn(port: number, host: string): Promise<net.Server | null> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.unref();
-    server.once('error', reject);
-    server.listen({ port: 0, host, exclusive: true }, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'EADDRINUSE' || error.code === 'EACCES' ? resolve(null) : reject(error),
+    );
+    server.listen({ port, host, exclusive: true }, () => resolve(server));
   });
+}
+
+async function holdFreePort(host: string): Promise<{ port: number; server: net.Server }> {
+  const ceiling = ephemeralFloor();
+  for (let attempt = 0; ceiling && attempt < 64; attempt++) {
+    const port = PICK_FLOOR + Math.floor(Math.random() * (ceiling - PICK_FLOOR));
+    const server = await listenOn(port, host);
+    if (server) return { port, server };
+  }
+  // No room below the ephemeral range (or no way to know it): the kernel's pick.
+  const server = (await listenOn(0, host)) as net.Server;
+  const address = server.address();
+  return { port: typeof address === 'object' && address ? address.port : 0, server };
+}
+
+const release = (server: net.Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+
+/** A port that is free at this moment, outside the range outgoing connections take theirs from. */
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  const { port, server } = await holdFreePort(host);
+  await release(server);
+  return port;
 }
 
 /** Several distinct free ports (held together while picking, so they differ). */
 export async function freePorts(count: number, host = '127.0.0.1'): Promise<number[]> {
-  const servers: net.Server[] = [];
+  const held: net.Server[] = [];
   try {
     const ports: number[] = [];
     for (let i = 0; i < count; i++) {
-      const server = net.createServer();
-      servers.push(server);
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen({ port: 0, host, exclusive: true }, () => resolve());
-      });
-      const address = server.address();
-      ports.push(typeof address === 'object' && address ? address.port : 0);
+      const { port, server } = await holdFreePort(host);
+      held.push(server);
+      ports.push(port);
     }
     return ports;
   } finally {
-    await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+    await Promise.all(held.map(release));
   }
 }
 

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { join } from 'node:path';
 import { onPath } from '../../core/src/core_binary';
-import { track } from '../../core/src/core_process';
+import { boundToThisProcess, track } from '../../core/src/core_process';
 import { makePrivateFolder, writePrivateFile } from '../../core/src/data_folder';
 import { freePorts, isPortFree } from '../../core/src/ports';
 import { writeSelfSignedCert } from '../../engine/test_support/cert';
@@ -108,7 +108,12 @@ export function makeCertificate(dir: string): { certFile: string; keyFile: strin
   return { certFile, keyFile, pin };
 }
 
-function waitForPort(port: number, child: ChildProcess, name: string, timeoutMs = 10_000): Promise<void> {
+export function waitForPort(
+  port: number,
+  child: ChildProcess,
+  name: string,
+  timeoutMs = 10_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
     const attempt = () => {
@@ -137,14 +142,16 @@ export interface DemoProcess {
   output(): string;
 }
 
-async function launch(
+export async function launch(
   name: string,
   binary: string,
   args: string[],
   port: number,
   stdin?: string,
+  gid?: number,
 ): Promise<DemoProcess> {
-  const child = spawn(binary, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  // A stack killed outright takes its demo servers with it.
+  const child = spawn(...boundToThisProcess(binary, args), { stdio: ['pipe', 'pipe', 'pipe'], gid });
   let output = '';
   const collect = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-8192);
@@ -193,7 +200,10 @@ export async function startDemoServers(options: {
   dir: string;
   v2rayBinary: string;
   reusePorts: boolean;
+  /** Group the servers run as (needs root): a whole-device firewall lets this group's connections out. */
+  gid?: number;
 }): Promise<DemoServers> {
+  const gid = options.gid;
   await makePrivateFolder(options.dir);
   const s = await demoSecrets(options.dir, options.reusePorts);
   const cert = makeCertificate(options.dir);
@@ -257,6 +267,7 @@ export async function startDemoServers(options: {
         ['-config', 'stdin:'],
         s.ports.vlessTcp,
         JSON.stringify(serverConfig),
+        gid,
       ),
     );
     if (trojanBin) {
@@ -269,7 +280,7 @@ export async function startDemoServers(options: {
         keyFile: cert.keyFile,
       });
       chmodSync(file, 0o600);
-      processes.push(await launch('trojan', trojanBin, ['-c', file], s.ports.trojan));
+      processes.push(await launch('trojan', trojanBin, ['-c', file], s.ports.trojan, undefined, gid));
     }
     if (ssBin) {
       const file = join(options.dir, 'ss_server.json');
@@ -282,7 +293,7 @@ export async function startDemoServers(options: {
         timeout: 300,
       };
       await writePrivateFile(file, JSON.stringify(config));
-      processes.push(await launch('ss-server', ssBin, ['-c', file], s.ports.shadowsocks));
+      processes.push(await launch('ss-server', ssBin, ['-c', file], s.ports.shadowsocks, undefined, gid));
     }
   } catch (error) {
     await close();

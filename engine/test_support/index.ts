@@ -12,4 +12,4 @@ export {
 export { downloadThroughSocks, fetchThroughSocks, type SocksTarget } from './socks_fetch';
 export { type TrojanServerOptions, writeTrojanServerConfig } from './trojan_server';
 export { startV2ray, V2RAY_BIN } from './v2ray';
-export { startXray, XRAY_BIN, XRAY_SKIP_REASON, xrayTool } from './xray';
+export { assertXrayLoads, startXray, testXrayConfig, XRAY_BIN, XRAY_SKIP_REASON, xrayTool } from './xray';

@@ -2,6 +2,8 @@
 import { type CoreName, type JsonObject, parseShareLink, ShareLinkError } from '../index';
 
 export const UUID = '27848739-7e62-4138-9fd3-098a63964b6b';
+/** A VLESS encryption in the form Xray loads: mode, handshake, one X25519 public key. */
+export const VLESS_ENCRYPTION = 'mlkem768x25519plus.native.0rtt.XmDJMLl_IvvZMAKYoajRuRWpNAQMl5Z8GwPn0HsbTG4';
 
 export const b64 = (text: string) => Buffer.from(text).toString('base64');
 export const b64url = (text: string) => Buffer.from(text).toString('base64url');

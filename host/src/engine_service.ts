@@ -3,6 +3,7 @@ import { type ConfigFacts, prepareCoreConfig } from '../../core/src/core_config'
 import { CoreProcess, CoreStartError } from '../../core/src/core_process';
 import { probeDelay } from '../../core/src/delay';
 import { isPortFree } from '../../core/src/ports';
+import { refuseNameOfThisMachine } from '../../core/src/server_name';
 import { formatSpeed, type TrafficSource, TrafficSpeeds, trafficSource } from '../../core/src/speed';
 import type { TrafficCounters } from '../../core/src/stats_client';
 import type { ShareLinkOptions } from '../../engine/config';
@@ -21,6 +22,8 @@ export class EngineStartError extends Error {
   constructor(
     message: string,
     readonly kind: 'config' | 'port' | 'core',
+    /** A taken port, and the variable that chooses another where there is one. */
+    readonly port?: { number: number; setting?: string },
   ) {
     super(message);
     this.name = 'EngineStartError';
@@ -31,6 +34,13 @@ export class EngineStartError extends Error {
 export interface TunnelSetup {
   /** Refuses a configuration the setup cannot work with; the message is shown. */
   check?(config: string): void;
+  /**
+   * The configuration the core runs, made from the checked one before the core starts (and, on a restart,
+   * while the old core still runs). An EngineStartError keeps its kind; any other error is the core's kind.
+   */
+  prepare?(config: string): Promise<string>;
+  /** Refuses a core process (its pid, also its process group) the setup cannot work with; the message is shown. */
+  verify?(corePid: number): void;
   /** Group the core runs as while this setup is up. */
   readonly coreGid?: number;
   up(): Promise<void>;
@@ -61,6 +71,8 @@ interface Running {
   speeds: TrafficSpeeds;
   /** The setup's undoing once the core is gone; stops and restarts wait for it. */
   down: Promise<void> | null;
+  /** Set when a new start replaces this core: the setup stays for the new one. */
+  keepSetup: boolean;
 }
 
 const ZERO = '0 B/s';
@@ -116,57 +128,77 @@ export class EngineService {
       let prepared: ReturnType<typeof prepareCoreConfig>;
       try {
         prepared = prepareCoreConfig(config, { ...this.options.config, core: this.options.core });
+        await refuseNameOfThisMachine(prepared.facts.server, prepared.facts.ports);
         this.options.setup?.check?.(prepared.text);
       } catch (error) {
         throw new EngineStartError((error as Error).message, 'config');
       }
       const facts = prepared.facts;
+      const setup = this.options.setup;
+      let text = prepared.text;
+      // Before the old core stops: a name looked up now still has a tunnel (or the plain network) to go by.
+      if (setup?.prepare) {
+        try {
+          text = await setup.prepare(text);
+        } catch (error) {
+          throw error instanceof EngineStartError
+            ? error
+            : new EngineStartError((error as Error).message, 'core');
+        }
+      }
       const previous = this.running;
       if (previous) {
         // A start over a running core is one restart: CONNECTING, not a DISCONNECTED in between that the app
-        // would take for a dropped tunnel (and answer by stopping the new one).
+        // would take for a dropped tunnel (and answer by stopping the new one). The setup stays up through it,
+        // so a server switch blocks traffic for a moment rather than letting it out around the tunnel.
         this.running = null;
+        previous.keepSetup = true;
         this.report({ state: 'CONNECTING', uploadSpeed: ZERO, downloadSpeed: ZERO });
         await previous.process.stop();
         await previous.down;
       }
-      for (const port of facts.ports) {
-        if (!(await isPortFree(port))) {
-          this.report({ state: 'DISCONNECTED', uploadSpeed: ZERO, downloadSpeed: ZERO });
-          const setting = this.options.portSettings?.get(port);
-          throw new EngineStartError(
-            `port ${port} is already in use${setting ? ` (set ${setting} to choose another)` : ''}`,
-            'port',
-          );
-        }
-      }
-      this.report({ state: 'CONNECTING', uploadSpeed: ZERO, downloadSpeed: ZERO });
-      const setup = this.options.setup;
-      let process: CoreProcess;
+      let started = null as CoreProcess | null;
       try {
-        process = await CoreProcess.start({
-          binary: this.options.binary,
-          args: coreArguments(this.options.core),
-          config: prepared.text,
-          socksPort: facts.socksPort,
-          secrets: facts.secrets,
-          readyTimeoutMs: this.options.readyTimeoutMs,
-          gid: setup?.coreGid,
-        });
-      } catch (error) {
-        this.report({ state: 'DISCONNECTED', uploadSpeed: ZERO, downloadSpeed: ZERO });
-        throw new EngineStartError(error instanceof CoreStartError ? error.message : String(error), 'core');
-      }
-      if (setup) {
-        try {
-          await setup.up();
-        } catch (error) {
-          await process.stop();
-          await setup.down().catch(() => {});
-          this.report({ state: 'DISCONNECTED', uploadSpeed: ZERO, downloadSpeed: ZERO });
-          throw new EngineStartError(`cannot set up the tunnel: ${(error as Error).message}`, 'core');
+        for (const port of facts.ports) {
+          if (!(await isPortFree(port))) {
+            const setting = this.options.portSettings?.get(port);
+            throw new EngineStartError(
+              `port ${port} is already in use${setting ? ` (set ${setting} to choose another)` : ''}`,
+              'port',
+              { number: port, ...(setting ? { setting } : {}) },
+            );
+          }
         }
+        this.report({ state: 'CONNECTING', uploadSpeed: ZERO, downloadSpeed: ZERO });
+        try {
+          started = await CoreProcess.start({
+            binary: this.options.binary,
+            args: coreArguments(this.options.core),
+            config: text,
+            socksPort: facts.socksPort,
+            secrets: facts.secrets,
+            readyTimeoutMs: this.options.readyTimeoutMs,
+            gid: setup?.coreGid,
+          });
+        } catch (error) {
+          throw new EngineStartError(error instanceof CoreStartError ? error.message : String(error), 'core');
+        }
+        if (setup) {
+          try {
+            if (started.pid !== undefined) setup.verify?.(started.pid);
+            await setup.up();
+          } catch (error) {
+            throw new EngineStartError(`cannot set up the tunnel: ${(error as Error).message}`, 'core');
+          }
+        }
+      } catch (error) {
+        await started?.stop();
+        // Also what a replaced core's setup kept up for this start.
+        await setup?.down().catch(() => {});
+        this.report({ state: 'DISCONNECTED', uploadSpeed: ZERO, downloadSpeed: ZERO });
+        throw error;
       }
+      const process = started;
       const running: Running = {
         process,
         facts,
@@ -174,6 +206,7 @@ export class EngineService {
         timer: null,
         speeds: new TrafficSpeeds(),
         down: null,
+        keepSetup: false,
       };
       this.running = running;
       void process.exited.then(() => this.onExit(running));
@@ -185,7 +218,7 @@ export class EngineService {
         if (this.running !== running || pid === undefined) return;
         const source = await trafficSource({
           core: this.options.core,
-          config: JSON.parse(prepared.text) as { inbounds?: unknown },
+          config: JSON.parse(text) as { inbounds?: unknown },
           apiPort: facts.apiPort,
         }).catch(() => null);
         if (this.running !== running || !source) {
@@ -221,7 +254,7 @@ export class EngineService {
     running.timer = null;
     running.stats?.close();
     running.stats = null;
-    const setup = this.options.setup;
+    const setup = running.keepSetup ? undefined : this.options.setup;
     // Rules or a system proxy must not outlive the core, whichever way it ended.
     running.down =
       setup

@@ -21,6 +21,7 @@ import {
 import { BoxLockedError } from '../../app/src/storage/box_file_port';
 import { BoxStore } from '../../app/src/storage/box_store';
 import { type Api, hostApi, postJson, StatusRecorder } from '../test_support';
+import { V2RAY_CORE } from '../test_support/cores';
 import { tokenCookieName } from './http/security';
 import { type Host, startHost } from './server';
 
@@ -31,7 +32,14 @@ const isRoot = process.getuid?.() === 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'host-api-'));
-  host = await startHost({ port: 0, dataDir: dir, log: () => {}, devAds: { fill: 0.5, latencyMs: 200 } });
+  // V2Ray 4.34 by name, so the core the page is told of is known.
+  host = await startHost({
+    port: 0,
+    dataDir: dir,
+    coreBinary: V2RAY_CORE.binary,
+    log: () => {},
+    devAds: { fill: 0.5, latencyMs: 200 },
+  });
   api = hostApi(host);
 });
 
@@ -49,9 +57,12 @@ function raw(
 ): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const length = body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) };
+    // To the page's own address where the Host names it, else to 127.0.0.1.
+    const page = new URL(host.pageUrl);
+    const address = headers.host === page.host ? page.hostname : '127.0.0.1';
     const request = http.request(
       {
-        host: '127.0.0.1',
+        host: address,
         port: host.port,
         path,
         method,
@@ -74,6 +85,8 @@ function raw(
 
 describe('the gate in front of the host', () => {
   const own = () => `127.0.0.1:${host.port}`;
+  // The page's address: a loopback address of this run's own, where the cookie lives.
+  const app = () => new URL(host.pageUrl).host;
   const bearer = () => `Bearer ${host.token}`;
   it.each([
     ['no token', () => ({ host: own() }), 401],
@@ -96,12 +109,20 @@ describe('the gate in front of the host', () => {
       403,
     ],
     ['the right token and Host', () => ({ host: own(), authorization: bearer() }), 200],
-    ['the page cookie', () => ({ host: own(), cookie: `${tokenCookieName(host.port)}=${host.token}` }), 200],
+    ['the page cookie', () => ({ host: app(), cookie: `${tokenCookieName(host.port)}=${host.token}` }), 200],
     [
       'the page cookie of another port',
-      () => ({ host: own(), cookie: `${tokenCookieName(1)}=${host.token}` }),
+      () => ({ host: app(), cookie: `${tokenCookieName(1)}=${host.token}` }),
       401,
     ],
+    // Programs' address takes the header only: a browser never holds a cookie for it.
+    [
+      'the page cookie at 127.0.0.1',
+      () => ({ host: own(), cookie: `${tokenCookieName(host.port)}=${host.token}` }),
+      401,
+    ],
+    ['the token at the page address', () => ({ host: app(), authorization: bearer() }), 200],
+    ["another run's page address", () => ({ host: `127.9.9.9:${host.port}`, authorization: bearer() }), 403],
     [
       'localhost as Host with its own Origin',
       () => ({
@@ -121,11 +142,26 @@ describe('the gate in front of the host', () => {
     expect(response.headers['set-cookie']).toBeUndefined();
   });
 
+  it('listens on a loopback address of its own besides 127.0.0.1, on the same port', async () => {
+    const { hostname, port } = new URL(host.pageUrl);
+    expect(hostname).toMatch(/^127\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/);
+    expect(hostname).not.toMatch(/^127\.0\./);
+    expect(Number(port)).toBe(host.port);
+    expect((await fetch(`${host.pageUrl}web/faq`)).status).toBe(200);
+    expect((await fetch(`${host.url}web/faq`)).status).toBe(200);
+  });
+
+  it('hands out no cookie at 127.0.0.1, whose cookies every local server gets', async () => {
+    const response = await raw(`/?token=${host.token}`, { host: own() });
+    expect(response.status).toBe(401);
+    expect(response.headers['set-cookie']).toBeUndefined();
+  });
+
   const cookie = () => `${tokenCookieName(host.port)}=${host.token}`;
 
   it('trades the token in the printed address for a strict, script-proof cookie and drops it from the address', async () => {
-    expect(host.appUrl).toBe(`http://127.0.0.1:${host.port}/?token=${host.token}`);
-    const response = await raw(`/?token=${host.token}&adFill=0.5`, { host: own() });
+    expect(host.appUrl).toBe(`${host.pageUrl}?token=${host.token}`);
+    const response = await raw(`/?token=${host.token}&adFill=0.5`, { host: app() });
     expect(response.status).toBe(303);
     expect(response.headers.location).toBe('/?adFill=0.5');
     expect(String(response.headers['set-cookie'])).toBe(
@@ -133,7 +169,7 @@ describe('the gate in front of the host', () => {
     );
     expect(response.headers['cache-control']).toBe('no-store');
     expect(response.headers['referrer-policy']).toBe('no-referrer');
-    const page = await raw('/?adFill=0.5', { host: own(), cookie: cookie() });
+    const page = await raw('/?adFill=0.5', { host: app(), cookie: cookie() });
     expect(page.status).not.toBe(401);
     expect(page.headers['set-cookie']).toBeUndefined();
     expect(page.body).not.toContain(host.token);
@@ -149,21 +185,31 @@ describe('the gate in front of the host', () => {
   ])(
     'answers %s with the page that says where to open the app, and no cookie',
     async (_name, path, extra) => {
-      const headers: Record<string, string> = { host: own() };
+      const headers: Record<string, string> = { host: app() };
       for (const [key, value] of Object.entries(extra)) headers[key] = value.replace('TOKEN', host.token);
       const response = await raw(path, headers);
       expect(response.status).toBe(401);
       expect(response.headers['content-type']).toMatch(/^text\/html/);
-      expect(response.body).toContain('Open the address <code>npm start</code> printed');
+      expect(response.body).toContain('Open the address that npm start printed');
       expect(response.body).not.toContain(host.token);
       expect(response.headers['set-cookie']).toBeUndefined();
     },
   );
 
   it('hands out no cookie for a token sent with another method than GET', async () => {
-    const response = await raw(`/?token=${host.token}`, { host: own() }, 'POST', '');
+    const response = await raw(`/?token=${host.token}`, { host: app() }, 'POST', '');
     expect(response.status).toBe(401);
     expect(response.headers['set-cookie']).toBeUndefined();
+  });
+
+  it("fails a second start on the taken port without touching the running host's token", async () => {
+    const log: string[] = [];
+    await expect(startHost({ port: host.port, dataDir: dir, log: (line) => log.push(line) })).rejects.toThrow(
+      `port ${host.port} on 127.0.0.1 is already in use (set PORT to choose another)`,
+    );
+    expect(readFileSync(join(dir, 'host-token'), 'utf8')).toBe(`${host.token}\n`);
+    expect((await api('/api/engine/info')).status).toBe(200);
+    expect(log).toEqual([]);
   });
 
   it('keeps the token in a file of the data folder that only this user can read', () => {
@@ -182,11 +228,13 @@ describe('the gate in front of the host', () => {
             done({ code: error ? Number(error.code ?? 1) : 0, stdout }),
           );
         });
-      const page = await asNobody('curl', '-s', '-i', host.url);
-      expect(page.code).toBe(0);
-      expect(page.stdout).toMatch(/^HTTP\/1\.1 401/);
-      expect(page.stdout).not.toMatch(/set-cookie/i);
-      expect(page.stdout).not.toContain(host.token);
+      for (const address of [host.url, host.pageUrl]) {
+        const page = await asNobody('curl', '-s', '-i', address);
+        expect(page.code).toBe(0);
+        expect(page.stdout).toMatch(/^HTTP\/1\.1 401/);
+        expect(page.stdout).not.toMatch(/set-cookie/i);
+        expect(page.stdout).not.toContain(host.token);
+      }
       const info = await asNobody(
         'curl',
         '-s',
@@ -200,6 +248,40 @@ describe('the gate in front of the host', () => {
       const file = await asNobody('cat', join(dir, 'host-token'));
       expect(file.code).not.toBe(0);
       expect(file.stdout).not.toContain(host.token);
+    },
+  );
+
+  // A cookie that reached another account anyway (a server of theirs the page's browser was led to) is worth
+  // nothing from that account's connections; under sudo the page's browser is the sudo user's.
+  it.skipIf(!isRoot).each([
+    ['refuses', {}, '401'],
+    ['takes, for the account that ran sudo,', { SUDO_UID: '65534' }, '200'],
+  ])(
+    "%s the page cookie from another account's connection (runs as root only)",
+    async (_name, extra, status) => {
+      const otherDir = mkdtempSync(join(tmpdir(), 'host-api-sudo-'));
+      const other = await startHost({
+        port: 0,
+        dataDir: otherDir,
+        env: { ...process.env, ...extra },
+        log: () => {},
+      });
+      try {
+        const cookie = `cookie: ${tokenCookieName(other.port)}=${other.token}`;
+        const url = `${other.pageUrl}api/engine/info`;
+        const curl = ['curl', '-s', '-o', '/dev/null', '-w', '%{http_code}', '-H', cookie, url];
+        const asNobody = await new Promise<string>((done) =>
+          execFile('runuser', ['-u', 'nobody', '--', ...curl], { timeout: 10_000 }, (_e, out) => done(out)),
+        );
+        expect(asNobody).toBe(status);
+        const asRoot = await new Promise<string>((done) =>
+          execFile(curl[0], curl.slice(1), { timeout: 10_000 }, (_e, out) => done(out)),
+        );
+        expect(asRoot).toBe('200');
+      } finally {
+        await other.close();
+        rmSync(otherDir, { recursive: true, force: true });
+      }
     },
   );
 
@@ -224,7 +306,7 @@ describe('the gate in front of the host', () => {
   });
 
   it.each(['/%E0%A4%A', '/a%00b'])('refuses the malformed path %s', async (path) => {
-    expect((await raw(path, { host: own(), cookie: cookie() })).status).toBe(400);
+    expect((await raw(path, { host: app(), cookie: cookie() })).status).toBe(400);
   });
 
   it.each([
@@ -232,7 +314,7 @@ describe('the gate in front of the host', () => {
     '/assets/..%2F..%2F..%2Fpackage.json',
     '/%2E%2E/%2E%2E/package.json',
   ])('serves no file outside the app for %s', async (path) => {
-    const response = await raw(path, { host: own(), cookie: cookie() });
+    const response = await raw(path, { host: app(), cookie: cookie() });
     expect(response.body).not.toMatch(/root:|"name": "vimbel-proxy"/);
   });
 
@@ -316,7 +398,8 @@ describe('engine, settings and development endpoints', () => {
       expect(response.status).toBe(200);
       expect(await response.text()).toContain('<h1>');
     }
-    expect((await fetch(`${host.url}web/other`)).status).toBe(404);
+    // Only the three pages are open: any other name needs the token like the rest of the app.
+    expect((await fetch(`${host.url}web/other`)).status).toBe(401);
     expect((await fetch(`${host.url}generate_204`)).status).toBe(204);
     const { country } = (await (await fetch(`${host.url}dev/ip-country`)).json()) as { country: string };
     expect(country).toMatch(/^[a-z]{2}$/);

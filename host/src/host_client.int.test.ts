@@ -2,6 +2,8 @@
 // lock that a reload gives back, and a real connection through a demo server.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -9,6 +11,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServers, startDemoServers, startGenerate204Server } from '../../demo/src/demo_servers';
 import { CHROMIUM } from '../../e2e/support/chromium';
+import { V2RAY_CORE } from '../test_support/cores';
 import { type Host, startHost } from './server';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -48,6 +51,7 @@ beforeAll(async () => {
     port: 0,
     dataDir: dir,
     distDir: join(dir, 'dist'),
+    coreBinary: V2RAY_CORE.binary,
     delayTestUrl: generate204.url,
     log: () => {},
   });
@@ -177,5 +181,60 @@ describe('the desktop adapters in the browser', () => {
       fill: 'always',
       latencyMs: 300,
     });
+  });
+});
+
+describe("the page's cookie", () => {
+  /** Another web server on this machine, as any local program or account may run: it keeps the cookies it gets. */
+  async function otherLocalServer(): Promise<{ port: number; cookies: string[]; close(): Promise<void> }> {
+    const cookies: string[] = [];
+    const server = http.createServer((request, response) => {
+      cookies.push(request.headers.cookie ?? '');
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>another server</p>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    return {
+      port: (server.address() as AddressInfo).port,
+      cookies,
+      close: () => new Promise((r) => server.close(() => r())),
+    };
+  }
+
+  it('goes to the app and to no other local server the same browser opens', async () => {
+    const other = await otherLocalServer();
+    const context = await browser.newContext();
+    try {
+      const app = await context.newPage();
+      await app.goto(host.appUrl);
+      expect(await app.evaluate(() => (window as unknown as Win).ready)).toBe(true);
+      // Typed into the address bar (the strictest cookie goes along with those), and as an image of the app.
+      for (const address of [`http://127.0.0.1:${other.port}/`, `http://localhost:${other.port}/`]) {
+        const tab = await context.newPage();
+        await tab.goto(address);
+        await tab.goto(`${address}favicon.ico`);
+        await tab.close();
+      }
+      await app.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await new Promise((r) => {
+          image.onload = r;
+          image.onerror = r;
+        });
+      }, `http://127.0.0.1:${other.port}/image.png`);
+      expect(other.cookies.length).toBeGreaterThanOrEqual(5);
+      expect(other.cookies.filter((c) => c.includes(host.token) || c.includes('vimbel_token'))).toEqual([]);
+      // The app still has it: a reload opens the app and its API.
+      await app.reload();
+      expect(await app.evaluate(() => (window as unknown as Win).ready)).toBe(true);
+      expect(app.url()).toBe(host.pageUrl);
+      const cookies = await context.cookies();
+      expect(cookies.map((c) => [c.domain, c.httpOnly, c.sameSite])).toEqual([
+        [new URL(host.pageUrl).hostname, true, 'Strict'],
+      ]);
+    } finally {
+      await context.close();
+      await other.close();
+    }
   });
 });

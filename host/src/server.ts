@@ -1,8 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { BoxFileError, BoxLockedError } from '../../app/src/storage/box_file_port';
 import { chooseCoreBinary, coreWarning, identifyCore } from '../../core/src/core_binary';
@@ -23,9 +21,11 @@ import { appFiles } from './http/app_files';
 import { boxRoutes } from './http/box_routes';
 import { channelRoutes } from './http/channel_routes';
 import { engineRoutes } from './http/engine_routes';
+import { type Fetch, type HostListeners, listenOnLoopback } from './http/listeners';
 import { isOpenPath, openRoutes } from './http/open_routes';
+import { pageAccounts } from './http/peer_account';
 import { type HostEnv, HttpError } from './http/requests';
-import { guard, tokenUrl } from './http/security';
+import { fromAccounts, guard, tokenUrl } from './http/security';
 import { sinkRoutes } from './http/sink_routes';
 import { supersededGate } from './http/window_sessions';
 import { PAGELESS_STOP_MS, PageWatch } from './page_watch';
@@ -64,6 +64,8 @@ export interface HostOptions {
   /** How long the tunnel outlives the last page's status stream; null keeps it. Default 10 s. */
   pagelessStopMs?: number | null;
   nftBinary?: string;
+  /** In whole-device mode, a group whose sockets pass the rules: the local stack runs its demo servers so. */
+  serversGid?: number;
   log?: (line: string) => void;
 }
 
@@ -83,9 +85,11 @@ export interface EngineInfo extends EnginePorts {
 }
 
 export interface Host {
-  /** The host's address, for programs (which send the token as a bearer token). */
+  /** The host's address, for programs (which send the token as a bearer token): http://127.0.0.1:PORT/. */
   url: string;
-  /** The address a person opens: `url` with this run's token, which the page trades for its cookie. */
+  /** The page's address, on a loopback address of this run's own: http://127.x.y.z:PORT/. */
+  pageUrl: string;
+  /** The address a person opens: `pageUrl` with this run's token, which the page trades for its cookie. */
   appUrl: string;
   port: number;
   /** This run's API token (also in DATA_DIR/host-token, readable by this user only). */
@@ -110,7 +114,48 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir ?? defaultDataDir());
   const distDir = resolve(options.distDir ?? join(repoRoot, 'dist', 'app'));
+  const env = options.env ?? process.env;
+  const wantedPort = options.port ?? Number(env.PORT ?? 8787);
+  if (!Number.isInteger(wantedPort) || wantedPort < 0 || wantedPort > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not ${JSON.stringify(String(wantedPort))}`);
+  }
   await makePrivateFolder(dataDir);
+  // The port first: a second start on a taken port fails here, before it touches the running host's token,
+  // its saved desktop proxy setting or anything else. Requests wait for the routes below with a 503.
+  let serveApp: Fetch | null = null;
+  const listeners = await listenOnLoopback(
+    (request, bindings) => serveApp?.(request, bindings) ?? new Response('starting', { status: 503 }),
+    wantedPort,
+  );
+  try {
+    return await setUpHost(options, { log, dataDir, distDir, env, wantedPort, listeners }, (fetch) => {
+      serveApp = fetch;
+    });
+  } catch (error) {
+    await listeners.close();
+    throw error;
+  }
+}
+
+async function setUpHost(
+  options: HostOptions,
+  {
+    log,
+    dataDir,
+    distDir,
+    env,
+    wantedPort,
+    listeners,
+  }: {
+    log: (line: string) => void;
+    dataDir: string;
+    distDir: string;
+    env: NodeJS.ProcessEnv;
+    wantedPort: number;
+    listeners: HostListeners;
+  },
+  serveWith: (fetch: Fetch) => void,
+): Promise<Host> {
   const binary = options.coreBinary ?? chooseCoreBinary();
   // Without a usable core the host still serves the app, the channel and the box; only starts fail, saying why.
   let coreProblem: string | undefined;
@@ -121,8 +166,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
   const warning = coreProblem ? null : coreWarning(core);
   if (warning) log(`host: ${warning}`);
-  const env = options.env ?? process.env;
-  const wantedPort = options.port ?? Number(env.PORT ?? 8787);
   const settings: ModeSettings = { ...modeSettings(env), ...(options.mode ? { mode: options.mode } : {}) };
   let enginePorts = options.enginePorts;
   const portSettings = new Map<number, string>();
@@ -144,6 +187,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     dataDir,
     env,
     nftBinary: options.nftBinary,
+    core: core.core,
+    coreBinary: binary,
+    serversGid: options.serversGid,
     systemProxy: options.systemProxy ?? wantedPort !== 0,
     log,
   });
@@ -183,10 +229,19 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const ads = options.devAds ?? devAdSettings();
   const token = randomBytes(32).toString('base64url');
   const tokenFile = join(dataDir, TOKEN_FILE);
-  let port = 0;
+  const { port, appAddress } = listeners;
 
   const app = new Hono<HostEnv>();
-  app.use('*', guard({ port: () => port, token, open: isOpenPath }));
+  app.use(
+    '*',
+    guard({
+      port: () => port,
+      appAddress: () => appAddress,
+      token,
+      open: isOpenPath,
+      cookieAccount: fromAccounts(pageAccounts(env)),
+    }),
+  );
   app.use('/api/*', supersededGate(boxes));
   // The newer window starts from a stopped engine, like any new window.
   boxes.onSuperseded(() => void engine.stop().catch(() => {}));
@@ -209,28 +264,17 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   app.route('/', openRoutes(enginePorts));
   app.route('/', appFiles(distDir));
 
+  serveWith(app.fetch);
   await writePrivateFile(tokenFile, `${token}\n`);
-  if (!Number.isInteger(wantedPort) || wantedPort < 0 || wantedPort > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not ${JSON.stringify(String(wantedPort))}`);
-  }
-  const server = await new Promise<ReturnType<typeof serve>>((resolveServer, reject) => {
-    const s = serve({ fetch: app.fetch, port: wantedPort, hostname: '127.0.0.1' }, () => resolveServer(s));
-    s.once('error', (error: NodeJS.ErrnoException) => {
-      reject(
-        error.code === 'EADDRINUSE'
-          ? new Error(`port ${wantedPort} on 127.0.0.1 is already in use (set PORT to choose another)`)
-          : error,
-      );
-    });
-  });
-  port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/`;
+  const pageUrl = `http://${appAddress}:${port}/`;
   for (const line of tunnelMode.describe(url, addresses)) log(line);
 
   let closing: Promise<void> | null = null;
   return {
     url,
-    appUrl: tokenUrl(url, token),
+    pageUrl,
+    appUrl: tokenUrl(pageUrl, token),
     port,
     token,
     engine,
@@ -244,11 +288,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         // Another host may have started on this folder since; its token stays.
         const current = await fs.readFile(tokenFile, 'utf8').catch(() => '');
         if (current.trim() === token) await fs.rm(tokenFile, { force: true });
-        await new Promise<void>((r) => {
-          server.close(() => r());
-          // Open status streams would hold close() forever.
-          (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-        });
+        await listeners.close();
       })();
       return closing;
     },

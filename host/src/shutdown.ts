@@ -37,3 +37,17 @@ export function stopOnExit(
   process.on('uncaughtException', crash);
   process.on('unhandledRejection', crash);
 }
+
+/**
+ * Stops this process as a hang-up would once its parent is gone (the launcher killed with kill -9, where it could
+ * pass on no signal): the orphan is handed to another parent, which `process.ppid` shows.
+ */
+export function stopWhenParentGoes(pollMs = 500): void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    process.kill(process.pid, 'SIGHUP');
+  }, pollMs);
+  timer.unref();
+}

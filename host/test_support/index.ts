@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { linkOptionsFor } from '../../app/src/platform/desktop/desktop_engine';
 import { parseShareLink } from '../../engine';
+import { assertXrayLoads, XRAY_BIN } from '../../engine/test_support';
 import type { EngineStatus } from '../src/engine_service';
 import type { Host } from '../src/server';
 
@@ -62,9 +63,13 @@ export function postJsonLight(
   });
 }
 
-/** A configuration for the host's core from a share link, as the page builds it. */
+/**
+ * A configuration for the host's core from a share link, as the page builds it. For Xray it must also load in
+ * the pinned Xray (`xray run -test`), so no test runs a configuration that core would refuse.
+ */
 export function configFor(host: Pick<Host, 'info'>, link: string): { remark: string; config: string } {
   const { remark, config } = parseShareLink(link, linkOptionsFor(host.info));
+  if (host.info.core === 'xray' && XRAY_BIN) assertXrayLoads(config);
   return { remark, config };
 }
 

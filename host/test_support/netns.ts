@@ -5,13 +5,18 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DNS_SERVERS } from '../../engine/config';
 
 export const SERVER_V4 = '198.51.100.1';
 export const CLIENT_V4 = '198.51.100.2';
 export const SERVER_V6 = '2001:db8:5642::1';
 export const CLIENT_V6 = '2001:db8:5642::2';
 /** The core's first DNS server, placed in the server namespace so its queries have somewhere to go. */
-export const DNS_V4 = '1.1.1.1';
+export const DNS_V4 = DNS_SERVERS[0];
+/** A resolver at a local network's address (also in the server namespace, reached by the client's default route). */
+export const LAN_DNS_V4 = '192.168.77.53';
+/** A name only the client's /etc/hosts knows (the DNS server answers names under vimbel.test only). */
+export const HOSTS_ONLY_NAME = 'hosts-only.example';
 export const WEB_PORT = 8080;
 export const UDP_PORT = 9999;
 
@@ -108,18 +113,29 @@ export function makeNetnsPair(): NetnsPair {
     // Everything the client sends leaves by the veth, so a leak past the tunnel would reach the server.
     ip('-n', client, 'route', 'add', 'default', 'via', SERVER_V4);
     ip('-n', client, '-6', 'route', 'add', 'default', 'via', SERVER_V6);
-    ip('-n', server, 'addr', 'add', `${DNS_V4}/32`, 'dev', 'lo');
+    // Every server of the core's DNS list is there: one it cannot reach would make it wait on each empty answer.
+    for (const address of [...DNS_SERVERS, LAN_DNS_V4])
+      ip('-n', server, 'addr', 'add', `${address}/32`, 'dev', 'lo');
     // `ip netns exec` shows this file as /etc/resolv.conf inside that namespace only. The server resolves
     // sniffed names too, so both ask the DNS server of the server namespace.
     for (const ns of [client, server]) {
       mkdirSync(join('/etc/netns', ns), { recursive: true });
       writeFileSync(join('/etc/netns', ns, 'resolv.conf'), `nameserver ${DNS_V4}\n`);
     }
+    writeFileSync(
+      join('/etc/netns', client, 'hosts'),
+      `127.0.0.1 localhost\n::1 localhost\n${SERVER_V4} ${HOSTS_ONLY_NAME}\n`,
+    );
   } catch (error) {
     remove();
     throw error;
   }
   return { client, server, remove };
+}
+
+/** Sets the namespace's /etc/resolv.conf for the processes started in it from now on. */
+export function setResolvConf(ns: string, text: string): void {
+  writeFileSync(join('/etc/netns', ns, 'resolv.conf'), text);
 }
 
 /** Whether our table is in the namespace's ruleset. */
@@ -146,7 +162,7 @@ function vlessServerConfig(uuid: string, port: number): object {
 
 export interface FarSide {
   /** What arrived at the peer so far, of one kind ("http", "dns", "udp"). */
-  events(kind: string): { from: string; name?: string; path?: string }[];
+  events(kind: string): { from: string; to?: string; name?: string; path?: string; type?: number }[];
   /** Kills the server namespace's processes. */
   stop(): void;
 }
@@ -163,7 +179,10 @@ export async function startFarSide(
 ): Promise<FarSide> {
   const core = nsSpawn(server, [v2ray, '-config', 'stdin:']);
   core.stdin?.end(JSON.stringify(vlessServerConfig(uuid, vlessPort)));
-  const peer = nsSpawn(server, nodeTs('host/test_support/netns_peer.ts', SERVER_V4, SERVER_V6, DNS_V4));
+  const peer = nsSpawn(
+    server,
+    nodeTs('host/test_support/netns_peer.ts', SERVER_V4, SERVER_V6, ...DNS_SERVERS, LAN_DNS_V4),
+  );
   let text = '';
   peer.stdout?.on('data', (c: Buffer) => {
     text += c.toString();

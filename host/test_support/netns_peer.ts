@@ -1,11 +1,12 @@
 // The far side of a whole-device test, run inside the server namespace: a web server that answers with the
-// caller's address (and /bytes?n=N for throughput), a DNS server that answers every A query with the web
-// server's address, and a UDP sink. Every arrival is printed as a JSON line, so the test sees what got through.
+// caller's address (and /bytes?n=N for throughput), a DNS server on each given address that answers A queries
+// for names under vimbel.test with the web server's address (other names do not exist; other types get an
+// empty answer), and a UDP sink. Every arrival is printed as a JSON line, so the test sees what got through.
 import dgram from 'node:dgram';
 import http from 'node:http';
 import net from 'node:net';
 
-const [webV4, webV6, dnsAddress] = process.argv.slice(2);
+const [webV4, webV6, ...dnsAddresses] = process.argv.slice(2);
 const WEB_PORT = 8080;
 const UDP_PORT = 9999;
 const say = (event: Record<string, unknown>) => console.log(JSON.stringify(event));
@@ -46,13 +47,15 @@ function question(query: Buffer): { name: string; type: number; end: number } {
   return { name: labels.join('.'), type: query.readUInt16BE(at + 1), end: at + 5 };
 }
 
-function answer(query: Buffer, proto: string, from: string): Buffer {
+function answer(query: Buffer, proto: string, from: string, to: string): Buffer {
   const { name, type, end } = question(query);
-  say({ event: 'dns', proto, from, name, type });
-  const a = type === 1;
+  say({ event: 'dns', proto, from, to, name, type });
+  const known = /(^|\.)vimbel\.test$/i.test(name);
+  const a = type === 1 && known;
   const header = Buffer.alloc(12);
   query.copy(header, 0, 0, 2);
-  header.writeUInt16BE(0x8180, 2);
+  // NXDOMAIN for an A query of a name outside vimbel.test.
+  header.writeUInt16BE(type === 1 && !known ? 0x8183 : 0x8180, 2);
   header.writeUInt16BE(1, 4);
   header.writeUInt16BE(a ? 1 : 0, 6);
   const record = Buffer.alloc(16);
@@ -65,11 +68,11 @@ function answer(query: Buffer, proto: string, from: string): Buffer {
   return Buffer.concat([header, query.subarray(12, end), a ? record : Buffer.alloc(0)]);
 }
 
-async function dns(): Promise<void> {
+async function dns(dnsAddress: string): Promise<void> {
   const udp = dgram.createSocket('udp4');
   udp.on('message', (query, peer) => {
     try {
-      udp.send(answer(query, 'udp', peer.address), peer.port, peer.address);
+      udp.send(answer(query, 'udp', peer.address, dnsAddress), peer.port, peer.address);
     } catch {}
   });
   await new Promise<void>((resolve) => udp.bind(53, dnsAddress, resolve));
@@ -80,7 +83,7 @@ async function dns(): Promise<void> {
       while (buffer.length >= 2 && buffer.length >= 2 + buffer.readUInt16BE(0)) {
         const query = buffer.subarray(2, 2 + buffer.readUInt16BE(0));
         buffer = buffer.subarray(2 + query.length);
-        const reply = answer(query, 'tcp', socket.remoteAddress ?? '');
+        const reply = answer(query, 'tcp', socket.remoteAddress ?? '', dnsAddress);
         const length = Buffer.alloc(2);
         length.writeUInt16BE(reply.length);
         socket.write(Buffer.concat([length, reply]));
@@ -97,5 +100,5 @@ async function udpSink(): Promise<void> {
   await new Promise<void>((resolve) => sink.bind(UDP_PORT, webV4, resolve));
 }
 
-await Promise.all([web(webV4), web(webV6), dns(), udpSink()]);
+await Promise.all([web(webV4), web(webV6), ...dnsAddresses.map(dns), udpSink()]);
 say({ event: 'ready' });

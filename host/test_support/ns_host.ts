@@ -24,15 +24,21 @@ export class NsHost {
     readonly token: string,
     readonly info: EngineInfo,
     private readonly logText: () => string,
+    readonly started: Record<string, unknown>,
   ) {}
 
+  /**
+   * `prefix` runs the host through a command (setpriv, to start it as another user); `script` is another
+   * fixture that prints the same first line (the local stack's), the whole of which is `started`.
+   */
   static start(
     ns: string,
     dataDir: string,
     delayTestUrl: string,
     env: Record<string, string> = {},
+    { prefix = [], script = 'host/test_support/run_host.ts' }: { prefix?: string[]; script?: string } = {},
   ): Promise<NsHost> {
-    const child = nsSpawn(ns, nodeTs('host/test_support/run_host.ts', dataDir, delayTestUrl), {
+    const child = nsSpawn(ns, [...prefix, ...nodeTs(script, dataDir, delayTestUrl)], {
       VIMBEL_MODE: 'device',
       ...env,
     });
@@ -46,8 +52,9 @@ export class NsHost {
         out += c.toString();
         const line = out.split('\n')[0];
         if (out.includes('\n')) {
-          const { url, token, info } = JSON.parse(line);
-          resolve(new NsHost(ns, child, url, token, info, () => log));
+          const started = JSON.parse(line);
+          const { url, token, info } = started;
+          resolve(new NsHost(ns, child, url, token, info, () => log, started));
         }
       });
       child.once('exit', (code) => reject(new Error(`the host exited (${code}):\n${log}`)));

@@ -4,7 +4,7 @@ import { chmodSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchThroughSocks, type PageServer, startPageServer } from '../../engine/test_support';
+import { fetchThroughSocks, type PageServer, startPageServer, XRAY_BIN } from '../../engine/test_support';
 import { tokenCookieName } from '../../host/src/http/security';
 import { configFor, hostApi, postJson, processAlive } from '../../host/test_support';
 import { type LocalStack, startLocalStack } from './stack';
@@ -18,7 +18,15 @@ beforeAll(async () => {
   // As a folder the user made by hand would be: the stack makes it private.
   chmodSync(dir, 0o755);
   page = await startPageServer();
-  stack = await startLocalStack({ port: 0, dataDir: dir, build: 'never', development: false, log: () => {} });
+  // V2Ray 4.34 by name: the Xray stack has its own file (stack_xray.int.test.ts).
+  stack = await startLocalStack({
+    port: 0,
+    dataDir: dir,
+    coreBinary: 'v2ray',
+    build: 'never',
+    development: false,
+    log: () => {},
+  });
 });
 
 afterAll(async () => {
@@ -58,6 +66,11 @@ describe('the local stack', () => {
     expect((await postJson(api, '/api/engine/stop')).status).toBe(200);
   });
 
+  it('runs V2Ray 4.34 without the Xray demo servers or a REALITY location', () => {
+    expect(stack.core.core).toBe('v2fly4');
+    expect(stack.xrayLinks).toBeNull();
+  });
+
   it('uses the installed protocol peers', () => {
     expect(stack.servedBy).toEqual({
       vlessTcp: 'v2ray',
@@ -68,7 +81,7 @@ describe('the local stack', () => {
   });
 
   it('serves the demo catalogue from the local back end to the app origin', async () => {
-    const origin = `http://127.0.0.1:${stack.port}`;
+    const origin = new URL(stack.host.pageUrl).origin;
     const response = await fetch(`${stack.backendUrl}/vimbel-local/asia-south1/getLocations`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', origin },
@@ -83,12 +96,12 @@ describe('the local stack', () => {
   it('gives the build settings that point the app at the local servers', () => {
     expect(stack.buildEnv).toMatchObject({
       APP_ENV: 'development',
-      WEB_URL: `http://127.0.0.1:${stack.port}/web`,
+      WEB_URL: `${stack.host.pageUrl}web`,
       VIMBEL_FUNCTIONS_EMULATOR: `127.0.0.1:${stack.backend?.port}`,
       VIMBEL_FIREBASE_PROJECT_ID: 'vimbel-local',
       VIMBEL_DEFAULT_LOCATION_LINK: stack.links.vlessTcp,
       VIMBEL_FAKE_LOCATION_LINK: stack.links.vmessWs,
-      VIMBEL_IP_COUNTRY_SERVICE_URL: `http://127.0.0.1:${stack.port}/dev/ip-country`,
+      VIMBEL_IP_COUNTRY_SERVICE_URL: `${stack.host.pageUrl}dev/ip-country`,
     });
   });
 });
@@ -119,16 +132,26 @@ function commandOf(pid: number): string {
 }
 
 const root = resolve(import.meta.dirname, '..', '..');
+// What `npm start` prefers: the pinned build in .cache/xray/ (not an Xray that XRAY_BIN names elsewhere).
+const XRAY_BUILT = XRAY_BIN?.startsWith(join(root, '.cache', 'xray')) === true;
 
-/** Runs `npm start`'s script until its output matches `until`. */
+/** Runs `npm start`'s script (or, with `launcher`, the whole `npm start`) until its output matches `until`. */
 async function runStart(
   args: string[],
   data: string,
   until: RegExp,
-): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts', ...args], {
+  launcher: 'tsx' | 'run.mjs' | 'npm' = 'tsx',
+): Promise<{ child: ChildProcess; match: RegExpExecArray; output(): string }> {
+  const [command, commandArgs] = {
+    tsx: [join(root, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts', ...args]],
+    'run.mjs': [process.execPath, ['scripts/run.mjs', 'start', ...args]],
+    npm: ['npm', ['start', '--', ...args]],
+  }[launcher] as [string, string[]];
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', VIMBEL_DATA_DIR: data };
+  delete env.V2RAY_CORE;
+  const child = spawn(command, commandArgs, {
     cwd: root,
-    env: { ...process.env, PORT: '0', VIMBEL_DATA_DIR: data },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -146,7 +169,7 @@ async function runStart(
     child.stderr?.on('data', read);
     child.once('exit', () => reject(new Error(`exited early:\n${output}`)));
   });
-  return { child, match };
+  return { child, match, output: () => output };
 }
 
 /** Signals only the top process (stopping the servers is the stack's own work) and lists what is left. */
@@ -161,6 +184,23 @@ async function signalAndListSurvivors(child: ChildProcess, signal: NodeJS.Signal
   return tree.filter(processAlive).map((pid) => names.get(pid) ?? String(pid));
 }
 
+/** The TCP listeners (address:port) the processes hold, as ss names each socket's owners. */
+function listenersOf(pids: number[]): string[] {
+  return execFileSync('ss', ['-ltnpH'])
+    .toString()
+    .split('\n')
+    .filter((line) => [...line.matchAll(/pid=(\d+)/g)].some((m) => pids.includes(Number(m[1]))))
+    .map((line) => line.trim().split(/\s+/)[3]);
+}
+
+const listening = () =>
+  new Set(
+    execFileSync('ss', ['-ltnH'])
+      .toString()
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/)[3]),
+  );
+
 describe('settings of a run', () => {
   it('are served by each host at run time, so two stacks share one build without overwriting each other', async () => {
     const otherDir = mkdtempSync(join(tmpdir(), 'host-stack-other-'));
@@ -168,6 +208,7 @@ describe('settings of a run', () => {
       port: 0,
       dataDir: otherDir,
       distDir: stack.distDir,
+      coreBinary: 'v2ray',
       build: 'never',
       development: false,
       log: () => {},
@@ -176,7 +217,7 @@ describe('settings of a run', () => {
       for (const run of [stack, other]) {
         const cookie = `${tokenCookieName(run.port)}=${run.token}`;
         const env = await (await fetch(new URL('/.env', run.url), { headers: { cookie } })).text();
-        expect(env).toContain(`WEB_URL=http://127.0.0.1:${run.port}/web\n`);
+        expect(env).toContain(`WEB_URL=${run.host.pageUrl}web\n`);
         const settings = (await (await hostApi(run)('/api/run-settings')).json()) as Record<string, string>;
         expect(settings.VIMBEL_FUNCTIONS_EMULATOR).toBe(`127.0.0.1:${run.backend?.port}`);
         expect(settings.VIMBEL_DEFAULT_LOCATION_LINK).toBe(run.links.vlessTcp);
@@ -192,8 +233,27 @@ describe('settings of a run', () => {
 });
 
 describe('the data folder', () => {
+  it("fails a second start on the taken port without touching the running stack's files", async () => {
+    const files = () =>
+      readdirSync(dir, { recursive: true })
+        .map(String)
+        .filter((name) => name === 'host-token' || name.startsWith('demo/'))
+        .sort()
+        .map(
+          (name) => `${name} ${lstatSync(join(dir, name)).mtimeMs} ${readFileSync(join(dir, name), 'utf8')}`,
+        );
+    const before = files();
+    expect(before.join('\n')).toMatch(/demo\/demo_servers\.json/);
+    await expect(
+      startLocalStack({ port: stack.port, dataDir: dir, build: 'never', development: false, log: () => {} }),
+    ).rejects.toThrow(`port ${stack.port} on 127.0.0.1 is already in use`);
+    expect(files()).toEqual(before);
+    expect((await hostApi(stack)('/api/engine/info')).status).toBe(200);
+  });
+
   it('prints the address with the token and keeps the data folder to this user', async () => {
-    expect(stack.url).toBe(`http://127.0.0.1:${stack.port}/?token=${stack.token}`);
+    expect(stack.url).toBe(`${stack.host.pageUrl}?token=${stack.token}`);
+    expect(stack.url).toMatch(/^http:\/\/127\.\d+\.\d+\.\d+:\d+\/\?token=/);
     // A sink file exists only once something was reported.
     expect((await postJson(hostApi(stack), '/api/sinks/analytics', { name: 'x' })).status).toBe(200);
     const open: string[] = [];
@@ -218,9 +278,11 @@ describe('the data folder', () => {
           const run = await runStart(
             ['--no-build'],
             data,
-            /Vimbel Proxy is running at (http:\/\/127\.0\.0\.1:\d+\/)\?token=([\w-]{43})\n/,
+            /Vimbel Proxy is running at (http:\/\/127\.\d+\.\d+\.\d+:\d+\/)\?token=([\w-]{43})\n/,
           );
           child = run.child;
+          // The pinned Xray where it is built, and the console says so.
+          expect(run.output()).toMatch(XRAY_BUILT ? /^Core: Xray 26\.3\.27 /m : /^Core: V2Ray 4\./m);
           expect((await fetch(`${run.match[1]}web/faq`)).status).toBe(200);
           // The printed address opens the app; the bare one does not.
           const opened = await fetch(`${run.match[1]}?token=${run.match[2]}`, { redirect: 'manual' });
@@ -229,6 +291,58 @@ describe('the data folder', () => {
           expect(readFileSync(join(data, 'host-token'), 'utf8')).toBe(`${run.match[2]}\n`);
           // The demo servers (v2ray, trojan, ss-server) are among them.
           expect(await signalAndListSurvivors(child, signal)).toEqual([]);
+        } finally {
+          if (child?.exitCode === null) child.kill('SIGKILL');
+          rmSync(data, { recursive: true, force: true });
+        }
+      },
+    );
+
+    // kill -9 runs no exit hook: the kernel's parent-death signal and the orphan's watch on its parent do the work.
+    it.each([
+      ['npm', 'npm', (top: number) => top],
+      ["npm start's script (scripts/run.mjs)", 'run.mjs', (top: number) => top],
+      ['the launcher of the stack (tsx)', 'tsx', (top: number) => top],
+      [
+        "the stack's own process",
+        'tsx',
+        (top: number) => descendants(top).find((pid) => /start\.ts/.test(commandOf(pid))) as number,
+      ],
+    ] as const)(
+      'leaves no process and no listener behind after kill -9 of %s, with a tunnel up',
+      async (_name, launcher, victim) => {
+        const data = mkdtempSync(join(tmpdir(), 'host-kill-'));
+        let child: ChildProcess | undefined;
+        try {
+          const run = await runStart(
+            ['--no-build'],
+            data,
+            /Vimbel Proxy is running at (http:\/\/[\d.]+:\d+\/)\?token=([\w-]{43})\n/,
+            launcher,
+          );
+          child = run.child;
+          const api = hostApi({ url: run.match[1], token: run.match[2] });
+          const info = await (await api('/api/engine/info')).json();
+          const settings = (await (await api('/api/run-settings')).json()) as Record<string, string>;
+          const config = configFor({ info }, settings.VIMBEL_DEFAULT_LOCATION_LINK);
+          expect((await postJson(api, '/api/engine/start', config)).status).toBe(200);
+          const tree = descendants(child.pid as number).filter((pid) => !/esbuild/.test(commandOf(pid)));
+          const names = new Map(tree.map((pid) => [pid, commandOf(pid)]));
+          const held = listenersOf([child.pid as number, ...tree]);
+          // The host's two addresses, the back end, the demo servers and the core's inbounds.
+          expect(held.length).toBeGreaterThanOrEqual(8);
+          expect(tree.map((pid) => names.get(pid)).join('\n')).toMatch(/v2ray|xray/);
+          process.kill(victim(child.pid as number), 'SIGKILL');
+          const left = async () => {
+            const open = listening();
+            return [
+              ...[child?.pid as number, ...tree]
+                .filter(processAlive)
+                .map((pid) => names.get(pid) ?? String(pid)),
+              ...held.filter((address) => open.has(address)),
+            ];
+          };
+          await expect.poll(left, { timeout: 10_000, interval: 200 }).toEqual([]);
         } finally {
           if (child?.exitCode === null) child.kill('SIGKILL');
           rmSync(data, { recursive: true, force: true });

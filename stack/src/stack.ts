@@ -5,14 +5,16 @@ import { join, resolve } from 'node:path';
 import { buildDemoCatalogue, type DemoLinks } from '../../backend/src/demo_catalogue';
 import { type LocalBackend, startLocalBackend } from '../../backend/src/local_server';
 import { parseCatalogueFile } from '../../backend/src/validation';
-import { chooseCoreBinary, identifyCore, onPath } from '../../core/src/core_binary';
-import { track } from '../../core/src/core_process';
+import { type CoreBinary, chooseCoreBinary, identifyCore, onPath } from '../../core/src/core_binary';
+import { boundToThisProcess, track } from '../../core/src/core_process';
 import { makePrivate, makePrivateFolder } from '../../core/src/data_folder';
 import { freePort, isPortFree } from '../../core/src/ports';
 import { type DemoServers, startDemoServers, startGenerate204Server } from '../../demo/src/demo_servers';
+import { startXrayDemoServers, type XrayDemoLinks } from '../../demo/src/xray_demo_servers';
 import { type RunSettings, runSettingsFrom } from '../../host/src/run_settings';
 import { defaultDataDir, type Host, startHost } from '../../host/src/server';
 import type { DevAdSettings } from '../../host/src/settings';
+import { SERVERS_GID } from '../../host/src/tunnel/device_mode';
 
 export interface LocalStackOptions {
   /** Host port: 0 picks a free one. Default PORT or 8787. */
@@ -23,6 +25,9 @@ export interface LocalStackOptions {
   distDir?: string;
   /** "auto" rebuilds only when the build settings or the app's sources changed since the last build. */
   build?: 'always' | 'auto' | 'never';
+  /** The core the host runs. Default: V2RAY_CORE, else `xray`, else `v2ray` on PATH (`npm start` also
+   * prefers the pinned Xray build). With Xray, its demo servers run too and the catalogue has REALITY. */
+  coreBinary?: string;
   /** Start the local back end with the demo catalogue (default true). */
   backend?: boolean;
   /** Echo sink entries and the back end's requests (default true). */
@@ -34,7 +39,7 @@ export interface LocalStackOptions {
 }
 
 export interface LocalStack {
-  /** The page to open, with this run's token: "http://127.0.0.1:8787/?token=…". */
+  /** The page to open, on this run's own loopback address and with its token: "http://127.x.y.z:8787/?token=…". */
   url: string;
   port: number;
   /** The host's API token, for programs (send as "Authorization: Bearer TOKEN"). */
@@ -46,6 +51,10 @@ export interface LocalStack {
   /** Share links of the demo servers. */
   links: DemoLinks;
   servedBy: DemoServers['servedBy'];
+  /** The core the host runs: its path, profile and version line. */
+  core: CoreBinary;
+  /** Share links of the Xray demo servers, when the core is Xray. */
+  xrayLinks: XrayDemoLinks | null;
   delayTestUrl: string;
   /** The settings the app runs with: served by the host at run time, not baked into the build. */
   buildEnv: Record<string, string>;
@@ -121,7 +130,7 @@ export async function buildApp(
     const inherited = Object.fromEntries(
       Object.entries(process.env).filter(([key]) => !key.startsWith('VIMBEL_')),
     );
-    const child = spawn(vite, args, {
+    const child = spawn(...boundToThisProcess(vite, args), {
       cwd: repoRoot,
       env: { ...inherited, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -166,18 +175,14 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
   };
   try {
-    const coreBinary = chooseCoreBinary();
-    await identifyCore(coreBinary);
-    // The demo server speaks the v2ray 4 configuration; xray reads it too.
-    const serverBinary = onPath('v2ray', process.env) ?? coreBinary;
-    const demo = await startDemoServers({
-      dir: demoDir,
-      v2rayBinary: serverBinary,
-      reusePorts: requestedPort !== 0,
-    });
-    cleanups.push(demo.close);
+    const coreBinary = options.coreBinary ?? chooseCoreBinary();
+    const core = await identifyCore(coreBinary);
     const generate204 = await startGenerate204Server();
     cleanups.push(generate204.close);
+    // The demo servers are the far end of the tunnel, on this machine: in whole-device mode their own
+    // connections out must not be sent back into the core. A group of their own lets the firewall tell
+    // them apart; only root can hand it out, so no other program can take it.
+    const serversGid = process.getuid?.() === 0 ? SERVERS_GID : undefined;
 
     // Filled in below once the ports are known; the host reads it at each request.
     const runSettings: RunSettings = { env: {}, build: {} };
@@ -190,22 +195,52 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       delayTestUrl: generate204.url,
       development,
       devAds: options.devAds,
+      serversGid,
       log,
     });
     cleanups.push(host.close);
-    const origin = `http://127.0.0.1:${host.port}`;
+    // Only once the host holds its port: a second start on a taken port must not rewrite the running demo
+    // servers' credentials and certificate.
+    // The demo server speaks the v2ray 4 configuration; xray reads it too.
+    const serverBinary = onPath('v2ray', process.env) ?? coreBinary;
+    const demo = await startDemoServers({
+      dir: demoDir,
+      v2rayBinary: serverBinary,
+      reusePorts: requestedPort !== 0,
+      gid: serversGid,
+    });
+    cleanups.push(demo.close);
+    // What only Xray serves, served by the host's own Xray.
+    const xray =
+      core.core === 'xray'
+        ? await startXrayDemoServers({
+            dir: join(demoDir, 'xray'),
+            xrayBinary: coreBinary,
+            reusePorts: requestedPort !== 0,
+            gid: serversGid,
+          })
+        : null;
+    if (xray) cleanups.push(xray.close);
+    if (host.info.mode === 'device' && serversGid === undefined)
+      log(
+        'stack: the demo locations cannot carry traffic in whole-device mode without root (their servers ' +
+          'would send their own connections back into the core): sudo -E VIMBEL_MODE=device ' +
+          'VIMBEL_DATA_DIR=/root/.local/share/vimbel-proxy npm start',
+      );
+    // The page's origin: the run's own loopback address, where its cookie lives.
+    const origin = new URL(host.pageUrl).origin;
 
     let backend: LocalBackend | null = null;
     if (options.backend ?? true) {
       const backendPort =
         requestedPort === 0 ? 0 : await preferredPort(Number(process.env.BACKEND_PORT) || 5001);
-      const seed = buildDemoCatalogue(demo.links);
+      const seed = buildDemoCatalogue(demo.links, xray ? { reality: xray.links.realityVision } : {});
       backend = await startLocalBackend({
         port: backendPort,
         host: '127.0.0.1',
         projectId: 'vimbel-local',
         dbPath: join(dataDir, 'backend.sqlite'),
-        allowedOrigins: [origin, `http://localhost:${host.port}`],
+        allowedOrigins: [origin],
         seed,
         log: development ? log : () => {},
       });
@@ -245,6 +280,8 @@ export async function startLocalStack(options: LocalStackOptions = {}): Promise<
       backend,
       links: demo.links,
       servedBy: demo.servedBy,
+      core,
+      xrayLinks: xray?.links ?? null,
       delayTestUrl: generate204.url,
       buildEnv,
       dataDir,

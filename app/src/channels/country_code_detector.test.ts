@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../../test/fake_platform';
+import { applyRunSettings, resetRunSettingsForTests } from '../build_settings';
 import { setEnvForTests } from '../env_settings';
 import { type ChannelMethod, COUNTRY_CODE_CHANNEL, PlatformError } from '../platform/channel_port';
 import type { HttpPort } from '../platform/system_ports';
@@ -136,6 +137,22 @@ describe('CountryCodeDetector.checkIsChina', () => {
     const { asked: calls } = setUp({ env, physical });
     expect(await new CountryCodeDetector().checkIsChina()).toBe(expected);
     expect(calls).toEqual(asked);
+  });
+
+  it.each([
+    ['on', 'development', true],
+    ['on', 'staging', true],
+    ['yes', 'development', false],
+    ['', 'development', false],
+  ])('VIMBEL_COUNTRY_CHECK=%s runs the check in %s: %s', async (value, appEnv, checks) => {
+    applyRunSettings({ VIMBEL_COUNTRY_CHECK: value });
+    try {
+      const { asked } = setUp({ env: { APP_ENV: appEnv }, answers: { getLocaleCountryCode: 'CN' } });
+      expect(await new CountryCodeDetector().checkIsChina()).toBe(checks);
+      expect(asked.length > 0).toBe(checks);
+    } finally {
+      resetRunSettingsForTests();
+    }
   });
 
   it.each([

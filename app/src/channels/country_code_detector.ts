@@ -45,7 +45,7 @@ export class CountryCodeDetector {
   /** Whether the app must refuse to run here. Fails when the env is not loaded or the device service fails. */
   async checkIsChina(): Promise<boolean> {
     const appEnv = envValue('APP_ENV');
-    if (appEnv === 'development' || appEnv === 'staging') return false;
+    if ((appEnv === 'development' || appEnv === 'staging') && !buildSettings.countryCheckForced) return false;
     const device = await platform().device.getDeviceRecord();
     if (!device.isPhysicalDevice) return true;
     const sources = [

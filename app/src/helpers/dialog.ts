@@ -1,6 +1,7 @@
 import '@material/web/dialog/dialog.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { type CSSResult, css, html, render, type TemplateResult } from 'lit';
+import { prefersReducedMotion, REDUCED_FADE_MS } from '../style/motion';
 
 export interface DialogOptions {
   /** False: taps outside, Escape and the back action leave the dialog open. */
@@ -56,6 +57,20 @@ function ensureStyles(): void {
   addDocumentStyles('vimbel-dialog-styles', dialogStyles);
 }
 
+const fade = (from: number, to: number): [Keyframe[], KeyframeAnimationOptions][] => [
+  [[{ opacity: from }, { opacity: to }], { duration: REDUCED_FADE_MS, easing: 'linear' }],
+];
+
+/** Material's slide and grow, or under reduced motion only the dialog and its scrim fading. */
+function fadeUnderReducedMotion(dialog: MdDialog): void {
+  const open = dialog.getOpenAnimation;
+  const close = dialog.getCloseAnimation;
+  dialog.getOpenAnimation = () =>
+    prefersReducedMotion() ? { dialog: fade(0, 1), scrim: fade(0, 0.32) } : open.call(dialog);
+  dialog.getCloseAnimation = () =>
+    prefersReducedMotion() ? { dialog: fade(1, 0), scrim: fade(0.32, 0) } : close.call(dialog);
+}
+
 /** Stops the native dialog from closing on Escape at all, also on a repeated press. */
 async function refuseDismissal(dialog: MdDialog): Promise<void> {
   await dialog.updateComplete;
@@ -101,6 +116,7 @@ export function openDialog(
     host,
   );
   const element = host.querySelector('md-dialog') as MdDialog;
+  fadeUnderReducedMotion(element);
   if (!options.dismissible) void refuseDismissal(element);
   void element.updateComplete.then(() => element.show());
   return {

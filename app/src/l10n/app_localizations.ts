@@ -42,6 +42,19 @@ export abstract class AppLocalizations {
   abstract get startupMissingSettings(): string;
   abstract get startupFailedTryAgain(): string;
   abstract get tryAgain(): string;
+  abstract get connectionDidNotStart(): string;
+  abstract get serviceBack(): string;
+  abstract get serviceBackHint(): string;
+  abstract get appClosed(): string;
+  /** A local port another program holds; `setting` is the variable that chooses another. */
+  abstract portInUse(port: number, setting?: string): string;
+  // The host's own pages: a page without this run's token, an unknown path, an app not built.
+  abstract get lockedTitle(): string;
+  abstract get lockedHint(): string;
+  abstract get notFoundTitle(): string;
+  abstract get openApp(): string;
+  abstract get notBuiltTitle(): string;
+  abstract get notBuiltHint(): string;
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -159,6 +172,41 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
   get tryAgain() {
     return 'Try again';
+  }
+  get connectionDidNotStart() {
+    return 'Could not start the connection. Please try again.';
+  }
+  get serviceBack() {
+    return 'The Vimbel Proxy service is running again';
+  }
+  get serviceBackHint() {
+    return 'It started with a new address. Open the address npm start printed in its terminal:';
+  }
+  get appClosed() {
+    return 'Vimbel Proxy has closed.';
+  }
+  portInUse(port: number, setting?: string) {
+    return setting
+      ? `Port ${port} is used by another program. Close it, or set ${setting} to a free port and restart npm start.`
+      : `Port ${port} is used by another program. Close it and try again.`;
+  }
+  get lockedTitle() {
+    return 'Open the address that npm start printed';
+  }
+  get lockedHint() {
+    return "Vimbel Proxy opens only from the address with this run's token that npm start printed in its terminal. Copy it from there into the address bar:";
+  }
+  get notFoundTitle() {
+    return 'This page does not exist';
+  }
+  get openApp() {
+    return 'Open Vimbel Proxy';
+  }
+  get notBuiltTitle() {
+    return 'The app is not built yet';
+  }
+  get notBuiltHint() {
+    return "Build it with this command in the app's folder, then reload this page:";
   }
 }
 
@@ -278,6 +326,41 @@ export class AppLocalizationsFr extends AppLocalizations {
   get tryAgain() {
     return 'Réessayer';
   }
+  get connectionDidNotStart() {
+    return 'Impossible de démarrer la connexion. Veuillez réessayer.';
+  }
+  get serviceBack() {
+    return 'Le service Vimbel Proxy fonctionne de nouveau';
+  }
+  get serviceBackHint() {
+    return 'Il a démarré avec une nouvelle adresse. Ouvrez l’adresse que npm start a affichée dans son terminal :';
+  }
+  get appClosed() {
+    return 'Vimbel Proxy s’est fermé.';
+  }
+  portInUse(port: number, setting?: string) {
+    return setting
+      ? `Le port ${port} est utilisé par un autre programme. Fermez-le, ou donnez à ${setting} un port libre et relancez npm start.`
+      : `Le port ${port} est utilisé par un autre programme. Fermez-le et réessayez.`;
+  }
+  get lockedTitle() {
+    return 'Ouvrez l’adresse affichée par npm start';
+  }
+  get lockedHint() {
+    return 'Vimbel Proxy ne s’ouvre que depuis l’adresse portant le jeton de cette exécution, affichée par npm start dans son terminal. Copiez-la de là dans la barre d’adresse :';
+  }
+  get notFoundTitle() {
+    return 'Cette page n’existe pas';
+  }
+  get openApp() {
+    return 'Ouvrir Vimbel Proxy';
+  }
+  get notBuiltTitle() {
+    return 'L’application n’est pas encore compilée';
+  }
+  get notBuiltHint() {
+    return 'Compilez-la avec cette commande dans le dossier de l’application, puis rechargez cette page :';
+  }
 }
 
 export class AppLocalizationsFa extends AppLocalizations {
@@ -396,6 +479,41 @@ export class AppLocalizationsFa extends AppLocalizations {
   get tryAgain() {
     return 'تلاش دوباره';
   }
+  get connectionDidNotStart() {
+    return 'اتصال برقرار نشد. لطفاً دوباره تلاش کنید.';
+  }
+  get serviceBack() {
+    return 'سرویس Vimbel Proxy دوباره در حال اجراست';
+  }
+  get serviceBackHint() {
+    return 'با نشانی تازه‌ای راه افتاده است. نشانی‌ای را که npm start در ترمینال چاپ کرد باز کنید:';
+  }
+  get appClosed() {
+    return 'Vimbel Proxy بسته شد.';
+  }
+  portInUse(port: number, setting?: string) {
+    return setting
+      ? `پورت ${port} در دست برنامهٔ دیگری است. آن را ببندید، یا ⁦${setting}⁩ را روی پورتی آزاد بگذارید و ⁦npm start⁩ را دوباره اجرا کنید.`
+      : `پورت ${port} در دست برنامهٔ دیگری است. آن را ببندید و دوباره تلاش کنید.`;
+  }
+  get lockedTitle() {
+    return 'نشانی‌ای را که npm start چاپ کرد باز کنید';
+  }
+  get lockedHint() {
+    return 'Vimbel Proxy فقط از نشانی‌ای باز می‌شود که توکن این اجرا را دارد و npm start آن را در ترمینال چاپ کرده است. آن را از آنجا در نوار نشانی کپی کنید:';
+  }
+  get notFoundTitle() {
+    return 'این صفحه وجود ندارد';
+  }
+  get openApp() {
+    return 'باز کردن Vimbel Proxy';
+  }
+  get notBuiltTitle() {
+    return 'برنامه هنوز ساخته نشده است';
+  }
+  get notBuiltHint() {
+    return 'آن را با این فرمان در پوشهٔ برنامه بسازید و سپس این صفحه را دوباره بارگیری کنید:';
+  }
 }
 
 export class AppLocalizationsAr extends AppLocalizations {
@@ -513,5 +631,40 @@ export class AppLocalizationsAr extends AppLocalizations {
   }
   get tryAgain() {
     return 'حاول مرة أخرى';
+  }
+  get connectionDidNotStart() {
+    return 'تعذّر بدء الاتصال. يُرجى المحاولة مرة أخرى.';
+  }
+  get serviceBack() {
+    return 'خدمة Vimbel Proxy تعمل من جديد';
+  }
+  get serviceBackHint() {
+    return 'بدأت بعنوان جديد. افتح العنوان الذي طبعه npm start في الطرفية:';
+  }
+  get appClosed() {
+    return 'تم إغلاق Vimbel Proxy.';
+  }
+  portInUse(port: number, setting?: string) {
+    return setting
+      ? `المنفذ ${port} يستخدمه برنامج آخر. أغلقه، أو اضبط ⁦${setting}⁩ على منفذ متاح وأعد تشغيل ⁦npm start⁩.`
+      : `المنفذ ${port} يستخدمه برنامج آخر. أغلقه وحاول مرة أخرى.`;
+  }
+  get lockedTitle() {
+    return 'افتح العنوان الذي طبعه npm start';
+  }
+  get lockedHint() {
+    return 'لا يُفتح Vimbel Proxy إلا من العنوان الذي يحمل رمز هذا التشغيل والذي طبعه npm start في الطرفية. انسخه من هناك إلى شريط العنوان:';
+  }
+  get notFoundTitle() {
+    return 'هذه الصفحة غير موجودة';
+  }
+  get openApp() {
+    return 'فتح Vimbel Proxy';
+  }
+  get notBuiltTitle() {
+    return 'لم يُبنَ التطبيق بعد';
+  }
+  get notBuiltHint() {
+    return 'ابنِه بهذا الأمر في مجلد التطبيق، ثم أعد تحميل هذه الصفحة:';
   }
 }

@@ -13,8 +13,10 @@ import {
   trackLocale,
 } from './l10n';
 
+// Texts with a part filled in are methods; every other key is a getter.
+const methods = ['portInUse'];
 const keys = Object.getOwnPropertyNames(AppLocalizationsEn.prototype).filter(
-  (name) => name !== 'constructor',
+  (name) => name !== 'constructor' && !methods.includes(name),
 );
 const variants = [
   new AppLocalizationsEn(),
@@ -24,8 +26,8 @@ const variants = [
 ];
 
 describe('AppLocalizations', () => {
-  it('has the twenty keys of the table and eighteen of its own (the desktop build, start-up failures), each answered by every variant', () => {
-    expect(keys).toHaveLength(38);
+  it('has the twenty keys of the table and twenty-eight of its own (the desktop build, its notices, start-up failures), each answered by every variant', () => {
+    expect(keys).toHaveLength(48);
     for (const variant of variants) {
       for (const key of keys) {
         const text = (variant as unknown as Record<string, string>)[key];
@@ -63,6 +65,20 @@ describe('AppLocalizations', () => {
       .filter((key) => !['locationsTitle', 'disconnectConfirm', 'connectedRatePrompt'].includes(key));
     for (const key of others) expect((fa as unknown as Record<string, string>)[key]).not.toContain('\u200c');
   });
+
+  it.each(variants)(
+    'names the taken port, and the variable only where there is one ($localeName)',
+    (variant) => {
+      const withSetting = variant.portInUse(10808, 'VIMBEL_SOCKS_PORT');
+      const without = variant.portInUse(10808);
+      expect(withSetting).toContain('10808');
+      expect(withSetting).toContain('VIMBEL_SOCKS_PORT');
+      expect(withSetting).toContain('npm start');
+      expect(without).toContain('10808');
+      expect(without).not.toContain('undefined');
+      expect(without).not.toContain('npm start');
+    },
+  );
 
   it('refuses a language it does not speak', () => {
     expect(() => lookupAppLocalizations('de')).toThrow(/unsupported/);

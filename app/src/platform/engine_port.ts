@@ -21,6 +21,7 @@ export interface EngineHandle {
   requestPermission(): Promise<boolean | null>;
   /** Fails with "url is invalid" for an unknown scheme. */
   parseLink(link: string): Promise<ParsedLink>;
+  /** Fails with `EngineStartFailure` when the engine says why it could not start. */
   start(remark: string, config: string): Promise<void>;
   stop(): Promise<void>;
   /** Milliseconds through the running tunnel; -1 when the probe failed, null when there is no answer. */
@@ -35,4 +36,20 @@ export interface EnginePort {
    * tunnel takes the whole device.
    */
   readonly localProxy?: { socks: string; http: string } | null;
+}
+
+/** Why a start failed, as far as the person can do something about it. */
+export type EngineStartFailureCode = 'PORT_IN_USE' | 'INVALID_CONFIG' | 'CORE_START_FAILED';
+
+/** A start the engine refused; `port` and `setting` name a taken local port and how to choose another. */
+export class EngineStartFailure extends Error {
+  constructor(
+    message: string,
+    readonly code: EngineStartFailureCode,
+    readonly port?: { number: number; setting?: string },
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'EngineStartFailure';
+  }
 }

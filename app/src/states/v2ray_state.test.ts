@@ -6,6 +6,7 @@ import type * as Env from '../env_settings';
 import type * as Models from '../models/location_model';
 import type * as Channel from '../platform/channel_port';
 import type { MethodChannelPort } from '../platform/channel_port';
+import type * as EnginePort from '../platform/engine_port';
 import type { EngineHandle, EngineStatus } from '../platform/engine_port';
 import type * as Locations from './locations_state';
 import type * as Settings from './settings_state';
@@ -429,24 +430,58 @@ describe('connect', () => {
 });
 
 describe('a connect that fails', () => {
+  // Made after the module reset, so the state knows the class.
+  const portTaken = async () => {
+    const { EngineStartFailure } = (await import('../platform/engine_port')) as typeof EnginePort;
+    throw new EngineStartFailure('port 10808 is already in use', 'PORT_IN_USE', {
+      number: 10808,
+      setting: 'VIMBEL_SOCKS_PORT',
+    });
+  };
   it.each([
-    ['the link cannot be parsed', 'http://server.example', {}, 'url is invalid'],
     [
-      'the engine does not start',
+      'the link cannot be parsed',
+      'http://server.example',
+      {},
+      'url is invalid',
+      'Could not start the connection. Please try again.',
+    ],
+    [
+      'the core exits at once',
       'vless://u@h:1',
       { start: () => Promise.reject(new Error('core exited')) },
       'core exited',
+      'Could not start the connection. Please try again.',
     ],
-  ])('when %s goes back to disconnected and passes the error on', async (_name, link, engine, message) => {
-    const { records } = setUp({ engine });
-    await state.initialize();
-    locations.locationState.selectedLocation.value = new models.LocationModel({ id: 'x', link });
-    await expect(state.connect()).rejects.toThrow(message);
-    expect([state.connectStatus.value, state.connectProgress.value]).toEqual(['disconnected', 0]);
-    await ticks(30);
-    expect(state.connectProgress.value).toBe(0);
-    expect(events(records)).toEqual(['start_connect']);
-  });
+    [
+      'a port is taken',
+      'vless://u@h:1',
+      { start: portTaken },
+      'port 10808 is already in use',
+      'Port 10808 is used by another program. Close it, or set VIMBEL_SOCKS_PORT to a free port and restart npm start.',
+    ],
+  ])(
+    'when %s: back to disconnected, a toast with the reason, a report that is not fatal',
+    async (_name, link, engine, message, toast) => {
+      const { records } = setUp({ engine });
+      const { currentLocalizations, AppLocalizationsEn } = await import('../l10n/l10n');
+      currentLocalizations.value = new AppLocalizationsEn();
+      await state.initialize();
+      locations.locationState.selectedLocation.value = new models.LocationModel({ id: 'x', link });
+      await state.connect();
+      expect([state.connectStatus.value, state.connectProgress.value]).toEqual(['disconnected', 0]);
+      expect(records.toasts).toEqual([toast]);
+      expect(records.crashes).toEqual([
+        expect.objectContaining({ fatal: false, message: expect.stringContaining(message) }),
+      ]);
+      await ticks(30);
+      expect(state.connectProgress.value).toBe(0);
+      expect(events(records)).toEqual(['start_connect']);
+      // The button works again: the next tap starts again.
+      await state.connect();
+      expect(events(records)).toEqual(['start_connect', 'start_connect']);
+    },
+  );
 
   it('before the engine is initialised goes back to disconnected too', async () => {
     setUp();

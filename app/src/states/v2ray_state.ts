@@ -1,6 +1,7 @@
 import { AdType } from '../ads/ad_unit';
 import { CheckVpn } from '../channels/check_vpn_permission';
-import type { EngineHandle, EngineStatus } from '../platform/engine_port';
+import { type AppLocalizations, l10n } from '../l10n/l10n';
+import { type EngineHandle, EngineStartFailure, type EngineStatus } from '../platform/engine_port';
 import { platform } from '../platform/platform';
 import { lazySingleton } from '../state_store/lazy_singleton';
 import { Observable } from '../state_store/observable';
@@ -52,6 +53,26 @@ export class PeriodicTimer {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Tells the person why the connection did not start, and keeps the reason for the crash reports. */
+async function reportStartFailure(error: unknown): Promise<void> {
+  const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  console.warn(`the connection did not start: ${message}`);
+  void platform().crashlytics.recordError({
+    message,
+    stack: error instanceof Error ? error.stack : undefined,
+    fatal: false,
+    information: ['start failed'],
+  });
+  await platform().toast.show(startFailureText(error, l10n()));
+}
+
+/** A taken port names itself and the way to choose another; anything else is one plain line. */
+export function startFailureText(error: unknown, texts: AppLocalizations): string {
+  if (error instanceof EngineStartFailure && error.code === 'PORT_IN_USE' && error.port)
+    return texts.portInUse(error.port.number, error.port.setting);
+  return texts.connectionDidNotStart;
 }
 
 function locationId(): string {
@@ -113,8 +134,16 @@ export class V2rayState {
         return;
       }
       const engine = this.requireEngine();
-      const parsed = await engine.parseLink(link);
-      await engine.start(parsed.remark, parsed.config);
+      try {
+        const parsed = await engine.parseLink(link);
+        await engine.start(parsed.remark, parsed.config);
+      } catch (error) {
+        // The engine may refuse a start: the person hears why and can tap again.
+        this.connectStatus.value = UiConnectStatus.disconnected;
+        this.connectProgress.value = 0;
+        await reportStartFailure(error);
+        return;
+      }
 
       startupRamp = new PeriodicTimer(RAMP_PERIOD_MS, (timer) => this.startupRampTick(timer));
       while (startupRamp.isActive) {

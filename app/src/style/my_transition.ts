@@ -1,5 +1,7 @@
 /** Slide-in of the shell pages: direction from the page's order in the bar. */
 
+import { animateMovement } from './motion';
+
 export const transitionDurationMs = 300;
 /** Flutter's ease-out cubic. */
 export const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
@@ -46,14 +48,13 @@ export class MyReveal {
     MyReveal.lastIndex = slideOrder;
   }
 
-  /** Runs the slide on the page's element; `reverse` plays it back out. */
+  /** Runs the slide on the page's element (a fade under reduced motion); `reverse` plays it back out. */
   play(target: HTMLElement, reverse = false, durationMs = transitionDurationMs): Animation | undefined {
-    if (typeof target.animate !== 'function') return undefined;
     const keyframes = [
       { transform: `translateX(${this.beginOffset * 100}%)` },
       { transform: 'translateX(0)' },
     ];
-    return target.animate(keyframes, {
+    return animateMovement(target, keyframes, {
       duration: durationMs,
       easing: easeOutCubic,
       direction: reverse ? 'reverse' : 'normal',

@@ -122,11 +122,12 @@ export class HomeView extends ViewElement {
     logScreenView('HomeView', '/home');
   }
 
-  protected override async firstUpdated(): Promise<void> {
-    if (!takePowerButtonFocus()) return;
+  /** After a location was picked, the power button; otherwise the heading, as on every page. */
+  async arrivalFocus(): Promise<HTMLElement | null> {
+    if (!takePowerButtonFocus()) return null;
     const button = this.renderRoot.querySelector('vpn-power-button');
     await button?.updateComplete;
-    button?.focus();
+    return button;
   }
 
   override render() {

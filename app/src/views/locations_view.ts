@@ -12,6 +12,7 @@ import { adsState } from '../states/ads_state';
 import { locationState } from '../states/locations_state';
 import { settingsState } from '../states/settings_state';
 import { UiConnectStatus, v2rayState } from '../states/v2ray_state';
+import { animateMovement } from '../style/motion';
 import { ViewElement } from './view_element';
 
 export const REFRESH_TOAST = 'Refreshing locations...';
@@ -108,10 +109,14 @@ export class LocationsView extends ViewElement {
   }
 
   protected override firstUpdated(): void {
-    this.refreshButton.animate([{ transform: 'translateX(100px)' }, { transform: 'translateX(0)' }], {
-      duration: 600,
-      easing: 'ease-out',
-    });
+    animateMovement(
+      this.refreshButton,
+      [{ transform: 'translateX(100px)' }, { transform: 'translateX(0)' }],
+      {
+        duration: 600,
+        easing: 'ease-out',
+      },
+    );
   }
 
   private refresh(): void {

@@ -1,9 +1,22 @@
 import '../widgets/bottom_bar';
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { focusArrivedPage } from '../helpers/arrival_focus';
 import { createPageElement, router } from '../router';
 import { buildMyTransition, MyReveal, type MyTransitionPage } from '../style/my_transition';
 import { ViewElement } from './view_element';
+
+/** The app element the shell lives in, across the shadow roots between them. */
+function appOf(element: Element): Element | null {
+  let node: Node = element;
+  while (node) {
+    const root = node.getRootNode();
+    if (!(root instanceof ShadowRoot)) return null;
+    if (root.host.localName === 'vimbel-app') return root.host;
+    node = root.host;
+  }
+  return null;
+}
 
 /** The shell's own navigator: one page at a time, each new one sliding in over the last. */
 @customElement('shell-navigator')
@@ -38,6 +51,7 @@ export class ShellNavigator extends LitElement {
     this.page = page;
     this.pageLocation = this.location;
     this.append(child);
+    void focusArrivedPage(child, appOf(this));
     const animation = reveal.play(child, false, page.transitionDurationMs);
     const removePrevious = () => previous?.child.remove();
     if (animation) animation.finished.then(removePrevious, removePrevious);

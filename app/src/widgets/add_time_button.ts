@@ -2,6 +2,7 @@ import { css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { showAddTimeDialog } from '../helpers/show_add_time_dialog';
 import { l10n } from '../l10n/l10n';
+import { ambientClock } from '../style/ambient_motion';
 import { ViewElement } from '../views/view_element';
 import { icon } from './app_icons';
 
@@ -103,6 +104,11 @@ export class AddTimeButton extends ViewElement {
       }
     }
   `;
+
+  protected override firstUpdated(): void {
+    const face = this.renderRoot.querySelector('.face');
+    if (face) ambientClock().adopt(face);
+  }
 
   override render() {
     return html`<button type="button" @click=${() => void showAddTimeDialog()}>

@@ -102,6 +102,12 @@ export class BottomBar extends ViewElement {
       opacity: 1;
       transform: scaleX(1);
     }
+    @media (prefers-reduced-motion: reduce) {
+      .indicator::before {
+        transform: none;
+        transition: opacity 120ms linear;
+      }
+    }
     button[aria-current='page'] .indicator {
       color: var(--md-sys-color-on-secondary-container);
     }

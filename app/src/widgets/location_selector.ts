@@ -9,6 +9,7 @@ import { l10n } from '../l10n/l10n';
 import { go } from '../router';
 import { locationState } from '../states/locations_state';
 import { UiConnectStatus, v2rayState } from '../states/v2ray_state';
+import { animateMovement } from '../style/motion';
 import { ViewElement } from '../views/view_element';
 
 const AUTO_SELECT = 'Auto Select';
@@ -126,7 +127,7 @@ export class LocationSelector extends ViewElement {
 
   protected override firstUpdated(): void {
     // Slides up into place once, when the card is first built.
-    this.animate([{ transform: 'translateY(100px)' }, { transform: 'translateY(0)' }], {
+    animateMovement(this, [{ transform: 'translateY(100px)' }, { transform: 'translateY(0)' }], {
       duration: 500,
       easing: 'ease-out',
     });

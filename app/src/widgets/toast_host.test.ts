@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type ToastHost, toastDurationMs } from './toast_host';
+import { longToastDurationMs, type ToastHost, toastDurationMs } from './toast_host';
 import './toast_host';
 
 afterEach(() => {
@@ -26,5 +26,20 @@ describe('ToastHost', () => {
     expect(await shown()).toBeNull();
     // The desktop toast port finds it by its tag.
     expect(document.querySelector('toast-host')).toBe(host);
+  });
+
+  it('keeps a sentence that says what to do for the long duration', async () => {
+    vi.useFakeTimers();
+    const host = document.createElement('toast-host') as ToastHost;
+    document.body.append(host);
+    const long =
+      'Port 10808 is used by another program. Close it, or set VIMBEL_SOCKS_PORT to a free port and restart npm start.';
+    host.show(long);
+    await vi.advanceTimersByTimeAsync(toastDurationMs);
+    await host.updateComplete;
+    expect(host.shadowRoot?.querySelector('[role="status"]')?.textContent).toBe(long);
+    await vi.advanceTimersByTimeAsync(longToastDurationMs - toastDurationMs);
+    await host.updateComplete;
+    expect(host.shadowRoot?.querySelector('[role="status"]')).toBeNull();
   });
 });

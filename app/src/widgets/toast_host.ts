@@ -3,6 +3,13 @@ import { customElement, state } from 'lit/decorators.js';
 
 /** How long a toast stays, like the system's short toast. */
 export const toastDurationMs = 2000;
+/** A sentence that says what to do stays long enough to be read, as the system's long toast does. */
+export const longToastDurationMs = 6000;
+const LONG_TOAST_CHARACTERS = 60;
+
+export function toastDurationFor(text: string): number {
+  return text.length > LONG_TOAST_CHARACTERS ? longToastDurationMs : toastDurationMs;
+}
 
 /** Short system messages at the bottom of the screen, one at a time, in the order they came. */
 @customElement('toast-host')
@@ -35,6 +42,16 @@ export class ToastHost extends LitElement {
         transform: translateY(8px);
       }
     }
+    @keyframes fade-in {
+      from {
+        opacity: 0;
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      .toast {
+        animation-name: fade-in;
+      }
+    }
   `;
 
   @state() private current: string | null = null;
@@ -50,7 +67,7 @@ export class ToastHost extends LitElement {
   private next(): void {
     this.current = this.queue.shift() ?? null;
     if (this.current === null) return;
-    this.timer = setTimeout(() => this.next(), toastDurationMs);
+    this.timer = setTimeout(() => this.next(), toastDurationFor(this.current));
   }
 
   override disconnectedCallback(): void {

@@ -10,6 +10,7 @@ import { l10n } from '../l10n/l10n';
 import { adsState } from '../states/ads_state';
 import { settingsState } from '../states/settings_state';
 import { UiConnectStatus, v2rayState } from '../states/v2ray_state';
+import { ambientClock } from '../style/ambient_motion';
 import { AdditionalColor, rgbaOf } from '../style/color';
 import { ViewElement } from '../views/view_element';
 import { icon } from './app_icons';
@@ -101,7 +102,7 @@ export class VpnPowerButton extends ViewElement {
     }
     /*
      * The glow is drawn once (a soft disc) and only its transform and opacity change, so the compositor moves it
-     * without the page redrawing: a pulse costs next to nothing while connected and idle.
+     * without the page redrawing; the ambient clock steps it at a low frame rate and not at all while hidden.
      */
     .glow {
       position: absolute;
@@ -213,6 +214,11 @@ export class VpnPowerButton extends ViewElement {
         ${status === UiConnectStatus.disconnected ? html`<p class="hint">👆👆👆</p>` : null}
         <p class="caption">${caption}</p>
       </div>`;
+  }
+
+  protected override updated(): void {
+    // The glows come and go with the status; the ambient clock forgets those that went.
+    for (const glow of this.renderRoot.querySelectorAll('.glow')) ambientClock().adopt(glow);
   }
 
   private schedulePostConnectDialog(): void {

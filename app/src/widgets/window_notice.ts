@@ -4,17 +4,19 @@ import './logo';
 import { css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { l10n } from '../l10n/l10n';
+import type { HostAnswer } from '../platform/desktop/window_session';
 import { ViewElement } from '../views/view_element';
 
-export type WindowNoticeKind = 'host-down' | 'taken-over';
+export type WindowNoticeKind = 'host-down' | 'host-restarted' | 'taken-over' | 'closed';
 
 /** How often a page without its host asks again. */
 export const HOST_RETRY_MS = 2000;
 
 /**
  * What a browser window shows instead of the app when it cannot run it: the host's service is not running
- * (with how to start it; the page asks again by itself), or another window has taken the app over (with a
- * button to take it back).
+ * (with how to start it; the page asks again by itself), it runs again but as a new run whose printed address
+ * the person must open (the page cannot know the new token), another window has taken the app over (with a
+ * button to take it back), or the app has closed itself.
  *
  * @fires use-here - the person wants the app in this window again.
  * @fires host-back - the host answers again.
@@ -53,11 +55,20 @@ export class WindowNotice extends ViewElement {
     }
     code {
       display: inline-block;
+      box-sizing: border-box;
+      max-width: 100%;
+      overflow-wrap: anywhere;
       padding: 8px 16px;
       border-radius: 12px;
       font: 600 16px/1.4 ui-monospace, monospace;
       color: var(--md-sys-color-on-surface, #e4e1e9);
       background: var(--md-sys-color-surface-variant, #282830);
+    }
+    .message {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 16px;
     }
     .retry {
       display: flex;
@@ -82,9 +93,9 @@ export class WindowNotice extends ViewElement {
     }
   `;
 
-  @property() kind: WindowNoticeKind = 'host-down';
-  /** Asked every `HOST_RETRY_MS` while the host is down; true ends the notice. */
-  @property({ attribute: false }) probe: (() => Promise<boolean>) | undefined;
+  @property({ reflect: true }) kind: WindowNoticeKind = 'host-down';
+  /** Asked every `HOST_RETRY_MS` while the host is down or a new run: `running` ends the notice. */
+  @property({ attribute: false }) probe: (() => Promise<HostAnswer>) | undefined;
 
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -101,9 +112,15 @@ export class WindowNotice extends ViewElement {
   private scheduleRetry(): void {
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(async () => {
-      if (this.kind !== 'host-down' || !this.probe) return;
-      if (await this.probe()) this.dispatchEvent(new Event('host-back', { bubbles: true, composed: true }));
-      else if (this.isConnected) this.scheduleRetry();
+      if ((this.kind !== 'host-down' && this.kind !== 'host-restarted') || !this.probe) return;
+      const answer = await this.probe();
+      if (answer === 'running') {
+        this.dispatchEvent(new Event('host-back', { bubbles: true, composed: true }));
+        return;
+      }
+      // Asked on: a run that answered while stopping, or that stops again, goes back to "not running".
+      this.kind = answer === 'restarted' ? 'host-restarted' : 'host-down';
+      if (this.isConnected) this.scheduleRetry();
     }, HOST_RETRY_MS);
   }
 
@@ -113,21 +130,36 @@ export class WindowNotice extends ViewElement {
 
   override render() {
     const texts = l10n();
-    const body =
-      this.kind === 'taken-over'
-        ? html`<h1 dir="auto">${texts.openInAnotherWindow}</h1>
-            <md-filled-button @click=${this.useHere}>${texts.useHere}</md-filled-button>`
-        : html`<h1 dir="auto">${texts.serviceNotRunning}</h1>
-            <p dir="auto">${texts.serviceStartHint}</p>
-            <code dir="ltr">npm start</code>
-            <div class="retry" role="status">
-              <md-circular-progress indeterminate aria-hidden="true"></md-circular-progress>
-              <p dir="auto">${texts.serviceRetrying}</p>
-            </div>`;
+    // The texts inherit the page's direction from its language: a Persian line that starts with the app's
+    // Latin name still reads right to left.
     return html`<main>
       <app-logo width="72" height="72"></app-logo>
-      ${body}
+      ${this.body(texts)}
     </main>`;
+  }
+
+  private body(texts: ReturnType<typeof l10n>) {
+    switch (this.kind) {
+      case 'taken-over':
+        return html`<h1>${texts.openInAnotherWindow}</h1>
+          <md-filled-button @click=${this.useHere}>${texts.useHere}</md-filled-button>`;
+      case 'closed':
+        return html`<h1 role="status">${texts.appClosed}</h1>`;
+      case 'host-restarted':
+        return html`<div class="message" role="status">
+            <h1>${texts.serviceBack}</h1>
+            <p>${texts.serviceBackHint}</p>
+          </div>
+          <code dir="ltr">http://127.x.y.z:PORT/?token=…</code>`;
+      default:
+        return html`<h1>${texts.serviceNotRunning}</h1>
+          <p>${texts.serviceStartHint}</p>
+          <code dir="ltr">npm start</code>
+          <div class="retry" role="status">
+            <md-circular-progress indeterminate aria-hidden="true"></md-circular-progress>
+            <p>${texts.serviceRetrying}</p>
+          </div>`;
+    }
   }
 }
 

@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { type Context, Hono } from 'hono';
+import { noticePage } from './notice_pages';
 import type { HostEnv } from './requests';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -21,32 +22,52 @@ const CONTENT_TYPES: Record<string, string> = {
   '.env': 'text/plain; charset=utf-8',
 };
 
+/**
+ * The request's path as the names of the folders and the file below the served folder, each segment
+ * percent-decoded exactly once; null for a path that could name anything else: a decoded or encoded `..`,
+ * a slash or backslash inside a segment (`%2F`, `%5C`), a NUL, or a malformed escape (overlong UTF-8 included).
+ */
+export function servedPath(rawPath: string): string[] | null {
+  const segments: string[] = [];
+  for (const raw of rawPath.split('/').slice(1)) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (segment === '.' || segment === '..' || /[/\\\0]/.test(segment)) return null;
+    segments.push(segment);
+  }
+  return segments;
+}
+
 /** The built app's files from `distDir`; any other extensionless path is a route of the app: the page. Mount last. */
 export function appFiles(distDir: string): Hono<HostEnv> {
   const routes = new Hono<HostEnv>();
+  const servedRoot = fs.realpath(distDir).catch(() => distDir);
   const servePage = async (c: Context) => {
     c.header('Cache-Control', 'no-store');
     try {
       return c.html(await fs.readFile(join(distDir, 'index.html'), 'utf8'));
     } catch {
-      return c.html('<!doctype html><p>The app is not built yet: run <code>npm run build</code>.</p>', 503);
+      return c.html(noticePage('not-built', c.req.header('accept-language')), 503);
     }
   };
   routes.get('*', async (c) => {
-    let path: string;
-    try {
-      path = decodeURIComponent(c.req.path);
-    } catch {
-      return c.text('bad path', 400);
-    }
-    if (path.includes('\0')) return c.text('bad path', 400);
+    // The path as it came, not Hono's partly decoded one: it is decoded here once, a segment at a time.
+    const segments = servedPath(new URL(c.req.url).pathname);
+    if (segments === null) return c.text('bad path', 400);
+    const path = `/${segments.join('/')}`;
     if (path.startsWith('/api/')) return c.json({ error: 'not found' }, 404);
     if (path === '/' || path === '/index.html') return servePage(c);
-    const file = resolve(distDir, `.${path}`);
+    const file = resolve(distDir, ...segments);
     if (file.startsWith(distDir + sep)) {
       try {
-        const stat = await fs.stat(file);
-        if (stat.isFile()) {
+        // A link in the build must not lead out of it either.
+        const real = await fs.realpath(file);
+        const stat = await fs.stat(real);
+        if (real.startsWith((await servedRoot) + sep) && stat.isFile()) {
           const type =
             CONTENT_TYPES[extname(file)] ??
             (file.endsWith('/.env') ? CONTENT_TYPES['.env'] : 'application/octet-stream');
@@ -56,7 +77,7 @@ export function appFiles(distDir: string): Hono<HostEnv> {
     }
     // A route of the app's path router: the page itself.
     if (!extname(path)) return servePage(c);
-    return c.text('not found', 404);
+    return c.html(noticePage('not-found', c.req.header('accept-language')), 404);
   });
   return routes;
 }

@@ -1,5 +1,6 @@
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { Hono } from 'hono';
+import type { EngineStartFailureCode } from '../../../app/src/platform/engine_port';
 import { MAX_CONFIG_BYTES } from '../../../core/src/core_config';
 import { type EngineService, EngineStartError } from '../engine_service';
 import type { PageWatch } from '../page_watch';
@@ -18,6 +19,13 @@ export interface EngineRouteDeps {
   pages: PageWatch | null;
 }
 
+/** The engine plug-in's error codes, as the page reads them. */
+const START_FAILURE_CODES = {
+  config: 'INVALID_CONFIG',
+  port: 'PORT_IN_USE',
+  core: 'CORE_START_FAILED',
+} as const satisfies Record<EngineStartError['kind'], EngineStartFailureCode>;
+
 /** The engine plug-in's calls, under /api/engine. */
 export function engineRoutes({ engine, info, tunnelMode, boxes, pages }: EngineRouteDeps): Hono<HostEnv> {
   const routes = new Hono<HostEnv>();
@@ -35,7 +43,11 @@ export function engineRoutes({ engine, info, tunnelMode, boxes, pages }: EngineR
     } catch (error) {
       if (!(error instanceof EngineStartError)) throw error;
       const status = error.kind === 'config' ? 400 : error.kind === 'port' ? 409 : 502;
-      return c.json({ error: error.message }, status);
+      // The page tells the person what to do from the code; the message stays for the logs.
+      return c.json(
+        { error: error.message, code: START_FAILURE_CODES[error.kind], port: error.port },
+        status,
+      );
     }
     return c.json({ ok: true });
   });

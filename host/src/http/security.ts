@@ -1,9 +1,12 @@
 import { timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import type { MiddlewareHandler } from 'hono';
 import { getCookie } from 'hono/cookie';
+import { noticePage } from './notice_pages';
+import { peerUid } from './peer_account';
 
 export function tokenCookieName(port: number): string {
-  // Cookies ignore ports, so two hosts on one machine must not share a name.
   return `vimbel_token_${port}`;
 }
 
@@ -20,50 +23,76 @@ export function tokenUrl(base: string, token: string): string {
   return `${base}?token=${token}`;
 }
 
-const LOCKED_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>Vimbel Proxy</title>
-<style>body{font-family:sans-serif;margin:0;min-height:100vh;display:grid;place-items:center;background:#131318;color:#e4e1e9}
-main{max-width:28rem;padding:24px;line-height:1.5}h1{font-size:1.3rem}code{color:#c3c0ff}</style></head>
-<body><main><h1>Open the address <code>npm start</code> printed</h1>
-<p>This app opens only from the address with this run's token that <code>npm start</code> printed in its terminal
-(<code>http://127.0.0.1:PORT/?token=…</code>). Copy it from there into the address bar.</p></main></body></html>`;
+/**
+ * Whether a connection comes from one of these accounts, by the kernel's record of who owns its other end;
+ * asked once per connection. Where there is no such record (no /proc) every connection passes.
+ */
+export function fromAccounts(
+  accounts: readonly number[],
+  table = '/proc/net/tcp',
+): (socket: Socket) => Promise<boolean> {
+  if (!existsSync(table)) return async () => true;
+  const verdicts = new WeakMap<Socket, Promise<boolean>>();
+  return (socket) => {
+    let verdict = verdicts.get(socket);
+    if (!verdict) {
+      verdict = peerUid(socket, table).then((uid) => uid !== null && accounts.includes(uid));
+      verdicts.set(socket, verdict);
+    }
+    return verdict;
+  };
+}
 
 export interface GuardOptions {
   port: () => number;
+  /** This run's own loopback address, where the page lives; the cookie is set and read there only. */
+  appAddress: () => string;
   token: string;
   /** Paths anyone on this machine may read: nothing behind them tells a secret or changes anything. */
   open: (path: string) => boolean;
+  /**
+   * Whether the connection comes from an account whose browser may hold the page's cookie: a cookie that
+   * reached another account some other way is worth nothing there. Default: every connection.
+   */
+  cookieAccount?: (socket: Socket) => Promise<boolean>;
 }
 
 /**
- * The one gate in front of everything: the Host must be our own loopback address and port (a rebound DNS name
- * is refused), a request from a foreign page is refused, and everything but the open paths needs this run's
- * token: /api from the page's cookie or an Authorization header, the app from the cookie, which only the
+ * The one gate in front of everything: the Host must be one of our own loopback addresses and port (a rebound
+ * DNS name is refused), a request from a foreign page is refused, and everything but the open paths needs this
+ * run's token: /api from the page's cookie or an Authorization header, the app from the cookie, which only the
  * address `npm start` printed hands out (other local users can reach the port, but not that address).
+ * The cookie lives on the run's own address alone: 127.0.0.1:PORT is for programs, with the header.
  */
 export function guard(options: GuardOptions): MiddlewareHandler {
   return async function guard(c, next) {
     const port = options.port();
     const host = c.req.header('host') ?? '';
-    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
+    const atApp = host === `${options.appAddress()}:${port}`;
+    if (!atApp && host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
       return c.json({ error: 'forbidden host' }, 403);
     }
     const origin = c.req.header('origin');
     if (origin !== undefined && origin !== `http://${host}`)
       return c.json({ error: 'forbidden origin' }, 403);
     const path = c.req.path;
-    const cookie = getCookie(c, tokenCookieName(port));
+    // Only the right cookie costs a look at the connection's account, so made-up ones cost nothing.
+    const socket = c.env?.incoming?.socket as Socket | undefined;
+    const byCookie =
+      atApp &&
+      sameToken(getCookie(c, tokenCookieName(port)), options.token) &&
+      (!options.cookieAccount || !socket || (await options.cookieAccount(socket)));
     if (path.startsWith('/api/')) {
       // Browsers mark requests made by other sites' pages even where they send no Origin (images, no-cors).
       const site = c.req.header('sec-fetch-site');
       if (site === 'cross-site' || site === 'same-site') return c.json({ error: 'forbidden origin' }, 403);
       const bearer = /^Bearer (.+)$/.exec(c.req.header('authorization') ?? '')?.[1];
-      if (!sameToken(bearer, options.token) && !sameToken(cookie, options.token)) {
+      if (!sameToken(bearer, options.token) && !byCookie) {
         return c.json({ error: 'missing or wrong token' }, 401);
       }
     } else if (!options.open(path)) {
       const given = c.req.query('token');
-      if (given !== undefined && c.req.method === 'GET' && sameToken(given, options.token)) {
+      if (atApp && given !== undefined && c.req.method === 'GET' && sameToken(given, options.token)) {
         // Trade the token for the cookie and send the page to its address without it, so it stays out of the
         // address bar, the history and the page's own reach.
         const url = new URL(c.req.url);
@@ -76,9 +105,9 @@ export function guard(options: GuardOptions): MiddlewareHandler {
         c.header('Referrer-Policy', 'no-referrer');
         return c.redirect(url.pathname + url.search, 303);
       }
-      if (!sameToken(cookie, options.token)) {
+      if (!byCookie) {
         c.header('Cache-Control', 'no-store');
-        return c.html(LOCKED_PAGE, 401);
+        return c.html(noticePage('locked', c.req.header('accept-language')), 401);
       }
     }
     await next();

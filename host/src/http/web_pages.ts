@@ -19,8 +19,11 @@ to help improve it. It keeps no record of the sites you visit.</p>`,
   },
 };
 
+/** The names of the pages, each served at /web/NAME. */
+export const WEB_PAGES = Object.keys(PAGES);
+
 export function webPage(name: string): string | null {
-  const page = PAGES[name];
+  const page = Object.hasOwn(PAGES, name) ? PAGES[name] : undefined;
   if (!page) return null;
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${page.title}</title><style>body{font-family:sans-serif;margin:24px;line-height:1.5;background:#131318;color:#e4e1e9}</style></head>

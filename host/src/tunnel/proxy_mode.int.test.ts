@@ -12,6 +12,7 @@ import { freePort, freePorts } from '../../../core/src/ports';
 import { type DemoServers, startDemoServers } from '../../../demo/src/demo_servers';
 import { type PageServer, startPageServer } from '../../../engine/test_support';
 import { configFor, hostApi, postJson, StatusRecorder } from '../../test_support';
+import { V2RAY_CORE } from '../../test_support/cores';
 import { EngineService, type TunnelSetup } from '../engine_service';
 import { type Host, type HostOptions, startHost } from '../server';
 
@@ -42,6 +43,7 @@ async function stableHost(extra: Partial<HostOptions> & { env?: NodeJS.ProcessEn
     port: await freePort(),
     dataDir: mkdtempSync(join(dir, 'host-')),
     systemProxy: false,
+    coreBinary: V2RAY_CORE.binary,
     log: (line) => lines.push(line),
     ...extra,
     env: {
@@ -205,7 +207,12 @@ describe.skipIf(gsettingsMissing)(
 
 describe('the tunnel lives with the app', () => {
   async function connectedWithPage() {
-    const host = await startHost({ port: 0, dataDir: mkdtempSync(join(dir, 'pages-')), log: () => {} });
+    const host = await startHost({
+      port: 0,
+      dataDir: mkdtempSync(join(dir, 'pages-')),
+      coreBinary: V2RAY_CORE.binary,
+      log: () => {},
+    });
     hosts.push(host);
     const page = new StatusRecorder(host);
     await page.opened;
@@ -299,6 +306,28 @@ describe('what a mode adds around the core', () => {
     expect(engine.current.state).toBe('DISCONNECTED');
     expect(engine.pid).toBe(undefined);
     expect(downs).toBe(1);
+    await engine.close();
+  });
+
+  it('stays up through a restart, and a restart that fails undoes it', async () => {
+    const seen: string[] = [];
+    let refuse = false;
+    const { engine, config } = await engineWith({
+      verify: (pid) => {
+        if (refuse) throw new Error(`core ${pid} refused`);
+      },
+      up: async () => void seen.push('up'),
+      down: async () => void seen.push('down'),
+    });
+    engine.subscribe((s) => seen.push(s.state));
+    await engine.start('x', config);
+    await engine.start('y', config);
+    expect(seen).toEqual(['CONNECTING', 'up', 'CONNECTED', 'CONNECTING', 'up', 'CONNECTED']);
+    refuse = true;
+    seen.length = 0;
+    await expect(engine.start('z', config)).rejects.toMatchObject({ kind: 'core', message: /refused/ });
+    expect(seen).toEqual(['CONNECTING', 'down', 'DISCONNECTED']);
+    expect(engine.pid).toBe(undefined);
     await engine.close();
   });
 

@@ -6,6 +6,7 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { promises as fs, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { writePrivateFile } from '../../../core/src/data_folder';
 import { processAlive } from './pid';
 
 const SCHEMA = 'org.gnome.system.proxy';
@@ -119,7 +120,7 @@ export class SystemProxy {
   async up(): Promise<void> {
     if (this.saved) return;
     const saved = await this.read();
-    await fs.writeFile(this.stateFile, JSON.stringify({ pid: process.pid, values: saved }), { mode: 0o600 });
+    await writePrivateFile(this.stateFile, JSON.stringify({ pid: process.pid, values: saved }));
     this.saved = saved;
     process.on('exit', this.onExit);
     await this.write(wantedValues(this.options.socksPort, this.options.httpPort));

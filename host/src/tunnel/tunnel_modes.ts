@@ -1,9 +1,20 @@
 /** The host's two ways of carrying traffic: what each adds around the core, and how it asks for permission. */
 
 import { freePorts } from '../../../core/src/ports';
-import type { TunnelSetup } from '../engine_service';
+import { PROXY_TAG } from '../../../engine/config';
+import type { CoreName } from '../../../engine/profiles';
+import { EngineStartError, type TunnelSetup } from '../engine_service';
 import type { HostMode } from '../host_mode';
-import { CORE_GID, DeviceRulesGuard, firewallRefusal, removeStaleTable, SOCKET_MARK } from './device_mode';
+import { unmarkableMember } from './capabilities';
+import {
+  CORE_GID,
+  DeviceRulesGuard,
+  firewallRefusal,
+  removeStaleTable,
+  SOCKET_MARK,
+  TableBusyError,
+} from './device_mode';
+import { pinServerAddress } from './server_address';
 import { SystemProxy } from './system_proxy';
 
 /** Where the tunnel can be reached on this machine. */
@@ -30,8 +41,20 @@ export interface TunnelMode {
 }
 
 const HOW_TO_GRANT =
-  'whole-device mode needs permission to change the firewall: run the host as root (sudo -E npm start) ' +
+  'whole-device mode needs permission to change the firewall: run the host as root (sudo -E VIMBEL_DATA_DIR=/root/.local/share/vimbel-proxy npm start) ' +
   'or with the CAP_NET_ADMIN capability as an ambient capability, which the core inherits for its socket mark';
+
+/** Why a core without CAP_NET_ADMIN is refused, and what to do about it. */
+export function unmarkableCore(binary: string, pid: number): string {
+  return (
+    `the core (${binary}, pid ${pid}) cannot mark its sockets: it lacks CAP_NET_ADMIN, so its own connections ` +
+    "would be sent back into it. File capabilities on the binary (see getcap; Debian's v2ray has " +
+    'cap_net_bind_service) clear the ambient capabilities it would inherit. Run the host as root ' +
+    '(sudo -E VIMBEL_DATA_DIR=/root/.local/share/vimbel-proxy npm start), or point V2RAY_CORE at a copy of the ' +
+    'core without file capabilities ' +
+    '(cp /usr/bin/v2ray ~/.local/bin/v2ray drops them) and keep CAP_NET_ADMIN ambient'
+  );
+}
 
 export async function prepareTunnelMode(options: {
   mode: HostMode;
@@ -40,6 +63,11 @@ export async function prepareTunnelMode(options: {
   dataDir: string;
   env: NodeJS.ProcessEnv;
   nftBinary?: string;
+  /** The core this host runs (the server name it dials is pinned in its dialect) and its binary. */
+  core: CoreName;
+  coreBinary: string;
+  /** A group whose sockets pass the rules (the local stack's demo servers). */
+  serversGid?: number;
   systemProxy: boolean;
   log: (line: string) => void;
 }): Promise<TunnelMode> {
@@ -52,7 +80,7 @@ export async function prepareTunnelMode(options: {
     // Only root can hand the core a group of its own (see CORE_GID).
     const coreGid = process.getuid?.() === 0 ? CORE_GID : undefined;
     const guard = new DeviceRulesGuard(
-      { transparentPort, dnsPort, mark: SOCKET_MARK, coreGid },
+      { transparentPort, dnsPort, mark: SOCKET_MARK, coreGid, serversGid: options.serversGid },
       options.nftBinary,
     );
     let told = false;
@@ -62,6 +90,19 @@ export async function prepareTunnelMode(options: {
       setup: {
         coreGid,
         check: (config) => guard.check(config),
+        async prepare(config) {
+          try {
+            await guard.claimable();
+          } catch (error) {
+            if (error instanceof TableBusyError) throw new EngineStartError(error.message, 'port');
+            throw error;
+          }
+          return pinServerAddress(config, options.core, PROXY_TAG);
+        },
+        verify(pid) {
+          const lacking = unmarkableMember(pid);
+          if (lacking !== null) throw new Error(unmarkableCore(options.coreBinary, lacking));
+        },
         up: () => guard.up(),
         down: () => guard.down(),
       },

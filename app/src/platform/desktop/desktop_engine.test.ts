@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EngineStatus } from '../engine_port';
+import { EngineStartFailure, type EngineStatus } from '../engine_port';
 import { createDesktopEngine, type EngineInfo, StatusFeed } from './desktop_engine';
 
 const info: EngineInfo = {
@@ -115,5 +115,46 @@ describe('desktop engine', () => {
     expect(await handle.getConnectedServerDelay()).toBe(87);
     await expect(handle.start('Remark', '{}')).rejects.toThrow('main: failed to load config');
     expect(calls.at(-1)).toEqual({ path: '/api/engine/start', body: { remark: 'Remark', config: '{}' } });
+  });
+
+  it.each([
+    [
+      'a taken port with its variable',
+      409,
+      {
+        error: 'port 10808 is already in use',
+        code: 'PORT_IN_USE',
+        port: { number: 10808, setting: 'VIMBEL_SOCKS_PORT' },
+      },
+      { code: 'PORT_IN_USE', port: { number: 10808, setting: 'VIMBEL_SOCKS_PORT' } },
+    ],
+    [
+      'a taken port with a malformed variable, which is left out',
+      409,
+      { error: 'x', code: 'PORT_IN_USE', port: { number: 10808, setting: '<b>x</b>' } },
+      { code: 'PORT_IN_USE', port: { number: 10808 } },
+    ],
+    [
+      'a port that is no port',
+      409,
+      { error: 'x', code: 'PORT_IN_USE', port: { number: 70000 } },
+      { code: 'PORT_IN_USE', port: undefined },
+    ],
+    [
+      'an unknown code',
+      500,
+      { error: 'x', code: 'SOMETHING' },
+      { code: 'CORE_START_FAILED', port: undefined },
+    ],
+    ['no JSON at all', 502, 'not json', { code: 'CORE_START_FAILED', port: undefined }],
+  ])('reads a refused start as a start failure: %s', async (_name, statusCode, body, expected) => {
+    const { api } = recordingApi({ '/api/engine/start': { status: statusCode, body } });
+    const handle = createDesktopEngine(api, info, new StatusFeed()).create(() => {});
+    const failure = await handle.start('Remark', '{}').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(EngineStartFailure);
+    expect({
+      code: (failure as EngineStartFailure).code,
+      port: (failure as EngineStartFailure).port,
+    }).toEqual(expected);
   });
 });

@@ -1,6 +1,13 @@
 import { parseShareLink, type ShareLinkOptions } from '../../../../engine';
 import type { CoreName } from '../../../../engine/profiles';
-import type { EngineHandle, EnginePort, EngineStatus, EngineStatusListener } from '../engine_port';
+import {
+  type EngineHandle,
+  type EnginePort,
+  EngineStartFailure,
+  type EngineStartFailureCode,
+  type EngineStatus,
+  type EngineStatusListener,
+} from '../engine_port';
 
 /** What the host tells the page so it can build configurations for the core the host runs. */
 export interface EngineInfo {
@@ -60,6 +67,33 @@ async function answer<T>(response: Response): Promise<T> {
   return body;
 }
 
+const START_FAILURE_CODES: readonly EngineStartFailureCode[] = [
+  'PORT_IN_USE',
+  'INVALID_CONFIG',
+  'CORE_START_FAILED',
+];
+
+/** The host's refusal of a start, checked field by field: anything unexpected is a plain core failure. */
+async function startFailure(response: Response): Promise<EngineStartFailure> {
+  const body = (await response.json().catch(() => ({}))) as {
+    error?: unknown;
+    code?: unknown;
+    port?: { number?: unknown; setting?: unknown };
+  };
+  const message = typeof body.error === 'string' ? body.error : `the host answered ${response.status}`;
+  const code = START_FAILURE_CODES.find((known) => known === body.code) ?? 'CORE_START_FAILED';
+  const number = body.port?.number;
+  const setting = body.port?.setting;
+  const port =
+    code === 'PORT_IN_USE' && Number.isInteger(number) && (number as number) > 0 && (number as number) < 65536
+      ? {
+          number: number as number,
+          ...(typeof setting === 'string' && /^[A-Z][A-Z0-9_]{0,63}$/.test(setting) ? { setting } : {}),
+        }
+      : undefined;
+  return new EngineStartFailure(message, code, port);
+}
+
 function post(api: HostFetch, path: string, body?: unknown): Promise<Response> {
   return api(path, {
     method: 'POST',
@@ -108,7 +142,8 @@ export function createDesktopEngine(api: HostFetch, info: EngineInfo, feed: Stat
           return parseShareLink(link, linkOptionsFor(info));
         },
         async start(remark: string, config: string) {
-          await answer(await post(api, '/api/engine/start', { remark, config }));
+          const response = await post(api, '/api/engine/start', { remark, config });
+          if (!response.ok) throw await startFailure(response);
         },
         async stop() {
           await answer(await post(api, '/api/engine/stop'));

@@ -1,3 +1,4 @@
+import { l10n } from '../../l10n/l10n';
 import type { DevicePort, DeviceRecord } from '../device_port';
 import type {
   AppControlPort,
@@ -8,6 +9,7 @@ import type {
   ToastPort,
   UriOpenerPort,
 } from '../system_ports';
+import { APP_CLOSED_EVENT } from './window_session';
 
 /** Small system services of a desktop browser. */
 
@@ -43,16 +45,20 @@ export function createDesktopStoreListing(): StoreListingPort {
   };
 }
 
-/** A page can't close its tab; it shows that the app has ended instead. */
+/**
+ * A page can't close its tab; it shows that the app has ended instead: the page's start-up code draws the
+ * notice on the event, and a plain line in the person's language stands in where nothing did.
+ */
 export function createDesktopAppControl(): AppControlPort {
   return {
     closeApp() {
       document.body.replaceChildren();
+      window.dispatchEvent(new Event(APP_CLOSED_EVENT));
+      if (document.body.childElementCount > 0) return;
       const notice = document.createElement('p');
       notice.className = 'app-closed';
-      notice.textContent = 'Vimbel Proxy has closed.';
+      notice.textContent = l10n().appClosed;
       document.body.append(notice);
-      window.dispatchEvent(new CustomEvent('vimbel-app-closed'));
     },
   };
 }

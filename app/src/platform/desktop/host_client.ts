@@ -8,6 +8,8 @@ import { createDesktopEngine, type EngineInfo, type HostFetch, StatusFeed } from
 import { createDesktopAnalytics, createDesktopAppEvents, createDesktopCrashlytics } from './desktop_sinks';
 import {
   HOST_LOST_EVENT,
+  HOST_RESTARTED_EVENT,
+  HostRestartedError,
   HostUnreachableError,
   PROBE_PATH,
   probeHost,
@@ -88,6 +90,7 @@ export async function connectToHost(timeoutMs = 10_000, win: Window = window): P
   let runSettings: unknown;
   try {
     const response = await api(PROBE_PATH);
+    if (response.status === 401) throw new HostRestartedError();
     if (!response.ok) throw new HostUnreachableError(`the desktop host answered ${response.status}`);
     runSettings = await response.json();
   } catch (error) {
@@ -124,8 +127,10 @@ export async function connectToHost(timeoutMs = 10_000, win: Window = window): P
   // While the stream is down nothing can be known about the core; the host stops it when it goes away anyway.
   stream.addEventListener('error', () => {
     feed.push(DISCONNECTED);
-    void probeHost().then((alive) => {
-      if (!alive && !leaving) end(new HostUnreachableError('the desktop host went away'), HOST_LOST_EVENT);
+    void probeHost().then((answer) => {
+      if (leaving || answer === 'running') return;
+      if (answer === 'restarted') end(new HostRestartedError(), HOST_RESTARTED_EVENT);
+      else end(new HostUnreachableError('the desktop host went away'), HOST_LOST_EVENT);
     });
   });
 
