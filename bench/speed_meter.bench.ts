@@ -188,11 +188,14 @@ function shortFlow(direction: Direction): Flow {
   };
 }
 
-const flows: [string, (d: Direction) => Flow][] = [
-  ['server-paced', serverPaced],
-  ['client-paced (curl --limit-rate 2M)', clientPaced],
-  ['3,000 short connections', shortFlow],
-];
+// SPEED_BENCH_FLOWS=client-paced runs only the flows whose name starts so.
+const flows = (
+  [
+    ['server-paced', serverPaced],
+    ['client-paced (curl --limit-rate 2M)', clientPaced],
+    ['3,000 short connections', shortFlow],
+  ] as [string, (d: Direction) => Flow][]
+).filter(([name]) => !process.env.SPEED_BENCH_FLOWS || name.startsWith(process.env.SPEED_BENCH_FLOWS));
 // SPEED_BENCH_PROTOCOLS=vlessTcp,trojan runs only those.
 const only = process.env.SPEED_BENCH_PROTOCOLS?.split(',');
 const protocols = (Object.entries(demo.links) as [keyof typeof demo.links, string][]).filter(
