@@ -256,7 +256,6 @@ async function main(): Promise<void> {
       const clients: RunningProcess[] = await Promise.all(
         names.map((name, i) => startV2ray(variants[name].config(ports[i], apis[i]), [ports[i]])),
       );
-      const generatedPid = clients[0].pid;
       // "meter": the generated client again while the host's kernel meter samples it every 250 ms.
       const order = [...names, 'meter'];
       const times: Record<string, number[]> = Object.fromEntries(order.map((n) => [n, []]));
@@ -264,13 +263,14 @@ async function main(): Promise<void> {
         const index = names.indexOf(name === 'meter' ? 'generated' : name);
         const proxy = variants[names[index]].proxy(ports[index]);
         if (name !== 'meter') return curl(url, proxy);
-        const meter = new TrafficMeter(generatedPid, [protocol.serverPort]);
+        const meter = new TrafficMeter([{ address: '127.0.0.1', port: ports[index] }]);
         await meter.read();
-        const timer = setInterval(() => void meter.read(), 250);
+        const timer = setInterval(() => void meter.read().catch(() => {}), 250);
         try {
           return await curl(url, proxy);
         } finally {
           clearInterval(timer);
+          meter.close();
         }
       };
       for (const name of order) await once(name); // warm-up

@@ -3,9 +3,8 @@
 //  1. start request → "CONNECTED" on the status stream, beside the bare core's spawn → socks inbound answering,
 //     on V2Ray 4.34 and (1b) on the pinned Xray;
 //  2. the delay answer, beside a directly timed request on one kept-alive connection through the same socks inbound,
-//     and beside a fresh connection's time (new SOCKS connect, TCP through the tunnel, and TLS for HTTPS);
-//  3. the reported download and upload speeds, each beside the bytes really moved per second in a rate-limited
-//     transfer that way.
+//     and beside a fresh connection's time (new SOCKS connect, TCP through the tunnel, and TLS for HTTPS).
+// The speeds shown are measured in speed_meter.bench.ts.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -20,14 +19,7 @@ import { socksAnswers } from '../core/src/ports';
 import { startDemoServers, startGenerate204Server } from '../demo/src/demo_servers';
 import { selfSignedCert, V2RAY_BIN, XRAY_BIN, XRAY_SKIP_REASON } from '../engine/test_support';
 import type { Host } from '../host/src/server';
-import {
-  configFor,
-  hostApi,
-  postJson,
-  postJsonLight,
-  StatusRecorder,
-  startPacedServer,
-} from '../host/test_support';
+import { configFor, hostApi, postJson, postJsonLight, StatusRecorder } from '../host/test_support';
 import { recordTarget, verdict } from './targets';
 
 const ROUNDS = 25;
@@ -240,68 +232,7 @@ console.log(
 https204.close();
 cert.remove();
 
-// 3. Speed: 20 kB every 50 ms (400 kB/s) one way through the tunnel, from a loopback server or to it.
-const toBytes = (text: string) => {
-  const [value, unit] = text.split(' ');
-  return Number(value) * ({ 'B/s': 1, 'kB/s': 1e3, 'MB/s': 1e6, 'GB/s': 1e9 }[unit] ?? Number.NaN);
-};
-
-async function rateLimited(direction: 'download' | 'upload'): Promise<void> {
-  const moved: { at: number; bytes: number }[] = [];
-  const server = await startPacedServer({
-    send: direction === 'download',
-    chunk: 20_000,
-    everyMs: 50,
-    onData: (bytes) => {
-      if (direction === 'upload') moved.push({ at: performance.now(), bytes });
-    },
-  });
-  const port = server.port;
-  const { socket: client } = await SocksClient.createConnection({
-    proxy: { host: '127.0.0.1', port: host.info.socksPort, type: 5 },
-    command: 'connect',
-    destination: { host: 'localhost', port },
-  });
-  const from = status.reports.length;
-  client.on('data', (chunk: Buffer) => {
-    if (direction === 'download') moved.push({ at: performance.now(), bytes: chunk.length });
-  });
-  const transferStart = performance.now();
-  client.write('go');
-  const sender =
-    direction === 'upload' ? setInterval(() => client.write(Buffer.alloc(20_000)), 50) : undefined;
-  await new Promise((r) => setTimeout(r, 8000));
-  clearInterval(sender);
-  client.destroy();
-  server.close();
-
-  // The steady part: from 2 s in to 7.5 s, the reported speed as a step function against the real bytes
-  // (a report covers the second before it).
-  const a = transferStart + 2000;
-  const b = transferStart + 7500;
-  const field = direction === 'download' ? 'downloadSpeed' : 'uploadSpeed';
-  const reports = status.reports.slice(from).filter((r) => r.state === 'CONNECTED');
-  let weighted = 0;
-  for (let t = a; t < b; t += 10) {
-    const current = reports.filter((r) => r.at <= t).at(-1);
-    weighted += current ? toBytes(current[field]) : 0;
-  }
-  const reported = weighted / ((b - a) / 10);
-  const actual =
-    (moved.filter((r) => r.at >= a - 1000 && r.at < b - 1000).reduce((s, r) => s + r.bytes, 0) * 1000) /
-    (b - a);
-  const error = Math.abs(reported - actual) / actual;
-  console.log(
-    `${direction} speed: reported ${(reported / 1000).toFixed(1)} kB/s, moved ${(actual / 1000).toFixed(1)} kB/s`,
-  );
-  console.log(
-    `  difference ${(error * 100).toFixed(2)} % (target ≤ 5 %) ${verdict(recordTarget({ measure: `${direction} speed ÷ moved`, figure: `${(reported / 1000).toFixed(1)} kB/s`, baseline: `${(actual / 1000).toFixed(1)} kB/s`, ratio: reported / actual, target: 'within 5 %', met: error <= 0.05 }))}`,
-  );
-  console.log(`  reports: ${reports.map((r) => `${r.uploadSpeed} up / ${r.downloadSpeed} down`).join(', ')}`);
-}
-
-await rateLimited('download');
-await rateLimited('upload');
+// 3. The speeds shown are measured in speed_meter.bench.ts.
 
 status.close();
 await postJsonLight(host, '/api/engine/stop');

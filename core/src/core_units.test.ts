@@ -3,8 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { type CoreBinary, coreWarning } from './core_binary';
 import { coreMessage, scrub } from './core_process';
 import { freePort, freePorts, isPortFree } from './ports';
-import { formatSpeed, rate } from './speed';
-import { parseProcIo, parseSsOutput } from './traffic_meter';
+import { formatSpeed } from './speed';
 
 describe('formatSpeed', () => {
   it.each([
@@ -24,37 +23,6 @@ describe('formatSpeed', () => {
     [1_250_000_000, '1.3 GB/s'],
   ])('%d B/s reads "%s"', (value, text) => {
     expect(formatSpeed(value)).toBe(text);
-  });
-
-  it('turns two counter readings into bytes per second over the measured time', () => {
-    expect(rate(1000, 13_300, 1000)).toBe(12_300);
-    expect(rate(0, 5000, 500)).toBe(10_000);
-    // A counter that went back (a fresh core) is no traffic, not a negative speed.
-    expect(rate(5000, 100, 1000)).toBe(0);
-    expect(rate(0, 100, 0)).toBe(0);
-  });
-});
-
-describe('kernel traffic counts', () => {
-  it('reads inodes and byte counts from `ss -tinHe` output, an absent count as 0', () => {
-    // As iproute2 6.1 prints it: one line per socket, its TCP details on an indented line below.
-    const text = [
-      '0      0      127.0.0.1:52332       127.0.0.1:37789 ino:49377 sk:1 cgroup:/ <->',
-      '\t ts sack bbr wscale:10,10 rto:204 mss:32768 bytes_sent:1566 bytes_acked:1567 bytes_received:824 segs_out:16',
-      '0      0      [::1]:40000       [::1]:443 ino:51000 sk:2 cgroup:/ <->',
-      '\t ts sack cubic rto:204 mss:32768 bytes_received:10 segs_out:1',
-      '',
-    ].join('\n');
-    expect([...parseSsOutput(text)]).toEqual([
-      [49377, { localPort: 52332, peerPort: 37789, acked: 1567, received: 824 }],
-      [51000, { localPort: 40000, peerPort: 443, acked: 0, received: 10 }],
-    ]);
-    expect(parseSsOutput('').size).toBe(0);
-  });
-
-  it('takes half of read plus written bytes from /proc/PID/io', () => {
-    expect(parseProcIo('rchar: 1000\nwchar: 3000\nsyscr: 5\n')).toBe(2000);
-    expect(parseProcIo('syscr: 5\n')).toBeNull();
   });
 });
 

@@ -1,7 +1,8 @@
-import { PROXY_TRAFFIC_COUNTERS, proxyServer } from '../../engine';
+import { PROXY_TRAFFIC_COUNTERS } from '../../engine';
 import type { CoreName } from '../../engine/profiles';
+import { SpeedWindow } from './speed_window';
 import type { TrafficCounters } from './stats_client';
-import { TrafficMeter } from './traffic_meter';
+import { type Endpoint, TrafficMeter } from './traffic_meter';
 
 /** Speed texts in decimal units with one decimal above bytes: "0 B/s", "812 B/s", "12.3 kB/s", "4.1 MB/s". */
 const UNITS = ['kB/s', 'MB/s', 'GB/s', 'TB/s'];
@@ -19,10 +20,34 @@ export function formatSpeed(bytesPerSecond: number): string {
   return `${value.toFixed(1)} ${UNITS[unit]}`;
 }
 
-/** Bytes per second from two counter readings taken `elapsedMs` apart; a counter that went back (reset) counts as 0. */
-export function rate(previous: number, current: number, elapsedMs: number): number {
-  if (elapsedMs <= 0 || current < previous) return 0;
-  return ((current - previous) * 1000) / elapsedMs;
+/** Upload and download speeds, bytes per second. */
+export interface Speeds {
+  upload: number;
+  download: number;
+}
+
+/** The speeds to show from a source's cumulative counters, read about once a second. */
+export class TrafficSpeeds {
+  private last: { at: number; counters: TrafficCounters } | null = null;
+  private readonly upload = new SpeedWindow();
+  private readonly download = new SpeedWindow();
+
+  /** A reading taken at `at` (milliseconds); null for the first, which only sets the baseline. */
+  add(at: number, counters: TrafficCounters): Speeds | null {
+    const last = this.last;
+    this.last = { at, counters: { ...counters } };
+    if (!last) return null;
+    const elapsed = at - last.at;
+    return {
+      upload: this.upload.add(elapsed, moved(last.counters.uplink, counters.uplink)),
+      download: this.download.add(elapsed, moved(last.counters.downlink, counters.downlink)),
+    };
+  }
+}
+
+/** Bytes between two readings of a counter; one that went back was reset (a new core) and counts from 0. */
+function moved(previous: number, current: number): number {
+  return current >= previous ? current - previous : current;
 }
 
 /**
@@ -41,31 +66,28 @@ export interface TrafficSource {
 }
 
 export interface TrafficSourceOptions {
-  pid: number;
   core: CoreName;
   /** The configuration the core runs. */
-  config: { outbounds?: unknown; inbounds?: unknown };
+  config: { inbounds?: unknown };
   /** The StatsService port, when the configuration has one. */
   apiPort: number | null;
 }
 
 /**
- * The kernel's counts of the core's connections to its server where this machine has them (Linux), or else
+ * The kernel's counts of the apps' connections to the core's inbounds where this machine has them (Linux), or else
  * the core's own proxy counters (`PROXY_TRAFFIC_COUNTERS`, which the configuration has only when built with
  * `coreCounters`); null when there is neither.
  */
 export async function trafficSource(options: TrafficSourceOptions): Promise<TrafficSource | null> {
-  const outbounds = Array.isArray(options.config.outbounds) ? options.config.outbounds : [];
-  const proxy = outbounds.find((o) => (o as { tag?: unknown })?.tag === 'proxy') ?? outbounds[0];
-  const server = proxyServer(proxy);
-  if (server && (await TrafficMeter.available())) {
-    const inbounds = Array.isArray(options.config.inbounds) ? options.config.inbounds : [];
-    const inboundPorts = inbounds
-      .filter((i) => (i as { tag?: unknown })?.tag !== 'api')
-      .map((i) => (i as { port?: unknown })?.port)
-      .filter((port): port is number => Number.isInteger(port));
-    const meter = new TrafficMeter(options.pid, [server.port], inboundPorts);
-    return { kind: 'kernel', read: () => meter.read(), close: () => {} };
+  const inbounds = (Array.isArray(options.config.inbounds) ? options.config.inbounds : [])
+    .map((i) => i as { tag?: unknown; listen?: unknown; port?: unknown })
+    .filter((i) => i.tag !== 'api' && Number.isInteger(i.port))
+    .map(
+      (i): Endpoint => ({ address: typeof i.listen === 'string' ? i.listen : '', port: i.port as number }),
+    );
+  if (inbounds.length > 0 && (await TrafficMeter.available())) {
+    const meter = new TrafficMeter(inbounds);
+    return { kind: 'kernel', read: () => meter.read(), close: () => meter.close() };
   }
   if (options.apiPort === null) return null;
   // Loaded only here: gRPC is a fallback most machines never use, and it is slow to load.

@@ -98,8 +98,15 @@ export class StatsClient {
           if (error) return reject(error);
           const counters: TrafficCounters = { uplink: 0, downlink: 0 };
           for (const stat of response?.stat ?? []) {
-            if (stat.name === uplink) counters.uplink = Number(stat.value);
-            else if (stat.name === downlink) counters.downlink = Number(stat.value);
+            const key = stat.name === uplink ? 'uplink' : stat.name === downlink ? 'downlink' : null;
+            if (!key) continue;
+            const value = Number(stat.value);
+            if (!Number.isSafeInteger(value) || value < 0) {
+              return reject(
+                new Error(`the core's counter ${stat.name} reads ${String(stat.value).slice(0, 30)}`),
+              );
+            }
+            counters[key] = value;
           }
           resolve(counters);
         },

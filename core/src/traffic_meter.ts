@@ -1,156 +1,208 @@
-// The tunnel's byte counts from the kernel instead of from the core: counting inside V2Ray 4 halves its
-// throughput. Two Linux sources, read once per sample:
-//  - `ss` (sock_diag): bytes acknowledged and received on the core's TCP connections to the proxy server,
-//    which gives the split into upload and download (and covers bytes Xray splices without a read);
-//  - /proc/PID/io: every byte the core read and wrote, which also holds connections that opened and closed
-//    between two samples. Each byte crosses the core twice (in on one side, out on the other), so half of
-//    read + written is the traffic.
-// The total is the larger of the two; the split is the one `ss` saw on the server connections, or, for a
-// transport over UDP (mKCP), on the connections apps made to the core's inbounds, reversed (what an app
-// sends is upload), which then also bounds the total from below (UDP sends and receives are not in /proc's
-// counts); without either, the last split seen.
-import { execFile } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+// The tunnel's byte counts from the kernel (sock_diag, through iproute2's `ss`), on the core's side of the
+// connections apps make to its inbounds: what the core receives there is upload, what the apps acknowledge is
+// download. Those are the apps' own bytes in each direction whatever the protocol to the server (its
+// handshakes, TLS records and padding are no app's traffic), and counting them costs the core nothing.
+// Two views of those sockets, keyed by the kernel's socket cookie (never reused while the machine runs):
+//  - each reading, a dump of the connections open now, filtered in the kernel by the inbounds' addresses and
+//    ports: only the core's listeners accept there, so no process's file descriptors need looking at, and
+//    the cost is the dump's, whatever else the core has open;
+//  - as each such socket is destroyed, the kernel's report of it with its final counts (`ss -E`), so a
+//    connection that opened and closed between two readings counts in full, in its own direction.
+// What apps send over UDP (a SOCKS UDP association) has no counts here.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import net from 'node:net';
+import { boundToThisProcess, track } from './core_process';
 import type { TrafficCounters } from './stats_client';
 
 const SS_LIMIT_MS = 800;
+/** How long a socket that left the dump waits for its destroy report, and a reported one is remembered. */
+const FORGET_MS = 10_000;
+// Full sockets only: time-wait and syn-recv entries are stand-ins without byte counts.
+const OPEN_STATES = ['state', 'connected', 'exclude', 'time-wait', 'exclude', 'syn-recv'];
+const SS_FLAGS = '-tinHeO'; // TCP, counters, numeric, no header, cookie, one line per socket
 
-export interface SocketBytes {
-  localPort: number;
-  peerPort: number;
+/** Where one of the core's inbounds listens. */
+export interface Endpoint {
+  address: string;
+  port: number;
+}
+
+/** One socket's counts: bytes the peer acknowledged (sent by the core) and bytes the core received. */
+export interface SocketCounts {
+  cookie: string;
   acked: number;
   received: number;
 }
 
-function portOf(address: string | undefined): number {
-  const colon = address?.lastIndexOf(':') ?? -1;
-  return colon >= 0 ? Number(address?.slice(colon + 1)) : Number.NaN;
-}
-
-/** The established sockets of `ss -tinHe state established` output by inode: ports and byte counts. */
-export function parseSsOutput(text: string): Map<number, SocketBytes> {
-  const sockets = new Map<number, SocketBytes>();
-  // An entry is a line that starts in column 0 plus its indented continuation lines; the first line holds
-  // the queues, the local and the peer address.
-  for (const entry of text.split(/\n(?=\S)/)) {
-    const inode = /\bino:(\d+)/.exec(entry);
-    if (!inode) continue;
-    const [, , local, peer] = entry.split('\n', 1)[0].trim().split(/\s+/);
-    const acked = /\bbytes_acked:(\d+)/.exec(entry);
-    const received = /\bbytes_received:(\d+)/.exec(entry);
-    sockets.set(Number(inode[1]), {
-      localPort: portOf(local),
-      peerPort: portOf(peer),
-      acked: acked ? Number(acked[1]) : 0,
-      received: received ? Number(received[1]) : 0,
-    });
+export class SsOutputError extends Error {
+  constructor(line: string) {
+    super(`unexpected ss output: ${line.slice(0, 120)}`);
+    this.name = 'SsOutputError';
   }
-  return sockets;
 }
 
-/** Half the bytes a process read plus wrote, from /proc/PID/io text; null when the text has neither. */
-export function parseProcIo(text: string): number | null {
-  const read = /^rchar:\s*(\d+)/m.exec(text);
-  const written = /^wchar:\s*(\d+)/m.exec(text);
-  if (!read || !written) return null;
-  return (Number(read[1]) + Number(written[1])) / 2;
+function counter(line: string, name: string): number {
+  const at = line.indexOf(` ${name}:`);
+  if (at < 0) return 0; // ss leaves out a counter that is still 0
+  const match = /^\d+/.exec(line.slice(at + name.length + 2, at + name.length + 24));
+  const value = match ? Number(match[0]) : Number.NaN;
+  if (!Number.isSafeInteger(value)) throw new SsOutputError(line);
+  return value;
+}
+
+/** One line of `ss -tinHeO` output (a dump entry or a destroy report). */
+export function parseSsLine(line: string): SocketCounts {
+  const cookie = / sk:([0-9a-f]{1,16})(?= |$)/.exec(line);
+  if (!cookie) throw new SsOutputError(line);
+  return {
+    cookie: cookie[1],
+    acked: counter(line, 'bytes_acked'),
+    received: counter(line, 'bytes_received'),
+  };
+}
+
+export function parseSsOutput(text: string): SocketCounts[] {
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map(parseSsLine);
+}
+
+/** The `ss` filter for sockets whose local end is one of the inbounds. */
+export function inboundFilter(inbounds: readonly Endpoint[]): string {
+  const terms = inbounds.map(({ address, port }) => {
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new RangeError(`bad inbound port ${port}`);
+    const wildcard = !net.isIP(address) || address === '0.0.0.0' || address === '::';
+    if (wildcard) return `sport = :${port}`;
+    return `src ${net.isIPv6(address) ? `[${address}]` : address}:${port}`;
+  });
+  return `( ${terms.join(' or ')} )`;
+}
+
+/**
+ * Cumulative upload and download of a set of sockets seen through dumps and destroy reports: each socket's
+ * bytes count once, from 0 when it was never seen before, up to its final counts.
+ */
+export class SocketTally {
+  private readonly counted = new Map<string, { acked: number; received: number; goneAt: number | null }>();
+  private readonly finished = new Map<string, number>();
+  private readonly totals: TrafficCounters = { uplink: 0, downlink: 0 };
+
+  get counters(): TrafficCounters {
+    return { ...this.totals };
+  }
+
+  /** Every socket open at `now` (a complete dump). */
+  open(sockets: Iterable<SocketCounts>, now: number): void {
+    const present = new Set<string>();
+    for (const socket of sockets) {
+      // A dump taken before a socket's end can be handled after its destroy report.
+      if (this.finished.has(socket.cookie)) continue;
+      present.add(socket.cookie);
+      this.add(socket, null);
+    }
+    for (const [cookie, last] of this.counted) {
+      if (present.has(cookie)) continue;
+      last.goneAt ??= now;
+      // Its destroy report never came (the report stream was down): what it moved since is not known.
+      if (now - last.goneAt > FORGET_MS) this.counted.delete(cookie);
+    }
+    for (const [cookie, at] of this.finished) if (now - at > FORGET_MS) this.finished.delete(cookie);
+  }
+
+  /** A socket's final counts, as it was destroyed. */
+  closed(socket: SocketCounts, now: number): void {
+    if (this.finished.has(socket.cookie)) return;
+    this.add(socket, now);
+    this.counted.delete(socket.cookie);
+    this.finished.set(socket.cookie, now);
+  }
+
+  private add(socket: SocketCounts, goneAt: number | null): void {
+    const before = this.counted.get(socket.cookie);
+    // What the core received is the apps' upload; what they acknowledged, their download.
+    const acked = Math.max(socket.acked, before?.acked ?? 0);
+    const received = Math.max(socket.received, before?.received ?? 0);
+    this.totals.downlink += acked - (before?.acked ?? 0);
+    this.totals.uplink += received - (before?.received ?? 0);
+    this.counted.set(socket.cookie, { acked, received, goneAt });
+  }
 }
 
 function runSs(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile('ss', args, { timeout: SS_LIMIT_MS, maxBuffer: 8 * 1024 * 1024 }, (error, stdout) =>
+    execFile('ss', args, { timeout: SS_LIMIT_MS, maxBuffer: 64 * 1024 * 1024 }, (error, stdout) =>
       error ? reject(error) : resolve(stdout),
     );
   });
 }
 
-async function socketInodes(pid: number): Promise<Set<number>> {
-  const inodes = new Set<number>();
-  const dir = `/proc/${pid}/fd`;
-  for (const fd of await fs.readdir(dir)) {
-    const target = await fs.readlink(`${dir}/${fd}`).catch(() => '');
-    const match = /^socket:\[(\d+)\]$/.exec(target);
-    if (match) inodes.add(Number(match[1]));
-  }
-  return inodes;
+function runs(command: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile(command, args, { timeout: SS_LIMIT_MS }, (error) => resolve(!error));
+  });
 }
 
-/** Cumulative upload and download bytes of one core process, kept across samples. */
+/** Cumulative upload and download through the core's inbounds, counted from the meter's start. */
 export class TrafficMeter {
-  private readonly seen = new Map<number, SocketBytes>();
-  private lastTotal: number | null = null;
-  private upShare = 0.5;
-  private readonly counters: TrafficCounters = { uplink: 0, downlink: 0 };
+  private readonly tally = new SocketTally();
+  private readonly filter: string;
+  private reports: ChildProcess | null = null;
+  private closedMeter = false;
 
-  constructor(
-    private readonly pid: number,
-    /** Ports of the proxy server the core connects to. */
-    private readonly serverPorts: readonly number[],
-    /** Ports of the core's own inbounds, which apps connect to. */
-    private readonly inboundPorts: readonly number[] = [],
-  ) {}
-
-  /** Whether this machine has the sources (Linux /proc and iproute2's `ss`). */
-  static async available(): Promise<boolean> {
-    try {
-      await fs.access('/proc/self/io');
-      await runSs(['-V']);
-      return true;
-    } catch {
-      return false;
-    }
+  constructor(inbounds: readonly Endpoint[]) {
+    if (inbounds.length === 0) throw new RangeError('a traffic meter needs at least one inbound');
+    this.filter = inboundFilter(inbounds);
+    this.listen();
   }
 
-  /** The counters so far; the first call sets the baseline and answers zeros. */
+  /** Whether this machine has the sources (Linux sock_diag through `ss`, and `stdbuf` for its reports). */
+  static async available(): Promise<boolean> {
+    return (await runs('ss', ['-V'])) && (await runs('stdbuf', ['--version']));
+  }
+
+  /** The counters so far. A failed or unreadable dump rejects; the next reading tries again. */
   async read(): Promise<TrafficCounters> {
-    const filter = [
-      ...this.serverPorts.map((port) => `dport = :${port}`),
-      ...this.inboundPorts.map((port) => `sport = :${port}`),
-    ];
-    const [ioText, ssText, inodes] = await Promise.all([
-      fs.readFile(`/proc/${this.pid}/io`, 'utf8'),
-      // A slow or failed `ss` leaves this sample to /proc and the last split, rather than losing it.
-      filter.length
-        ? runSs(['-tinHe', 'state', 'established', `( ${filter.join(' or ')} )`]).catch(() => null)
-        : Promise.resolve(''),
-      socketInodes(this.pid),
-    ]);
-    const total = parseProcIo(ioText);
-    // Bytes since the last sample, on the server side and on the apps' side of the core.
-    const server = { up: 0, down: 0 };
-    const apps = { up: 0, down: 0 };
-    if (ssText !== null) {
-      const live = new Map<number, SocketBytes>();
-      for (const [inode, bytes] of parseSsOutput(ssText)) {
-        if (!inodes.has(inode)) continue; // another program's connection to the same port
-        live.set(inode, bytes);
-        const before = this.seen.get(inode);
-        const acked = Math.max(0, bytes.acked - (before?.acked ?? 0));
-        const received = Math.max(0, bytes.received - (before?.received ?? 0));
-        if (this.serverPorts.includes(bytes.peerPort)) {
-          server.up += acked;
-          server.down += received;
-        } else if (this.inboundPorts.includes(bytes.localPort)) {
-          apps.up += received;
-          apps.down += acked;
+    if (!this.reports) this.listen();
+    const text = await runSs([SS_FLAGS, ...OPEN_STATES, this.filter]);
+    this.tally.open(parseSsOutput(text), performance.now());
+    return this.tally.counters;
+  }
+
+  close(): void {
+    this.closedMeter = true;
+    this.reports?.kill();
+    this.reports = null;
+  }
+
+  /** Destroy reports, one line each; line-buffered so each arrives as it happens. */
+  private listen(): void {
+    if (this.closedMeter) return;
+    // Bound to the host so a host killed outright does not leave it waiting for socket events.
+    const child = spawn(...boundToThisProcess('stdbuf', ['-oL', 'ss', '-E', SS_FLAGS, this.filter]), {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    this.reports = child;
+    track(child);
+    let pending = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      const lines = (pending + chunk).split('\n');
+      pending = lines.pop() ?? '';
+      const now = performance.now();
+      for (const line of lines) {
+        if (line.trim() === '') continue;
+        try {
+          this.tally.closed(parseSsLine(line), now);
+        } catch {
+          // A line that is no socket report carries no counts to lose.
         }
       }
-      this.seen.clear();
-      for (const [inode, bytes] of live) this.seen.set(inode, bytes);
-    }
-    // Over UDP the core's sendto/recvfrom calls are not in /proc's counts either, so the apps' side stands
-    // in for the server's.
-    const side = server.up + server.down > 0 ? server : apps;
-    const { up, down } = side;
-
-    const first = this.lastTotal === null;
-    const moved = total === null || first ? 0 : Math.max(0, total - (this.lastTotal ?? 0));
-    if (total !== null) this.lastTotal = total;
-    if (first) return { ...this.counters };
-    if (up + down > 0) this.upShare = up / (up + down);
-    const tunnel = Math.max(moved, up + down);
-    this.counters.uplink += Math.round(tunnel * this.upShare);
-    this.counters.downlink += Math.round(tunnel * (1 - this.upShare));
-    return { ...this.counters };
+    });
+    child.on('error', () => {});
+    // Gone for some reason: the next reading starts it again.
+    child.on('exit', () => {
+      if (this.reports === child) this.reports = null;
+    });
   }
 }

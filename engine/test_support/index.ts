@@ -3,6 +3,12 @@ export { type SelfSignedCert, selfSignedCert } from './cert';
 export { type PageServer, startPageServer } from './page_server';
 export { freePort, freePorts, isTcpPortFree, isUdpPortFree, waitForTcpPort } from './ports';
 export { type RunningProcess, startProcess, stopAll } from './processes';
+export {
+  type ByteServer,
+  type Direction,
+  shortConnections,
+  startByteServer,
+} from './short_connections';
 export { downloadThroughSocks, fetchThroughSocks, type SocksTarget } from './socks_fetch';
 export { type TrojanServerOptions, writeTrojanServerConfig } from './trojan_server';
 export { startV2ray, V2RAY_BIN } from './v2ray';

@@ -4,7 +4,7 @@ import { CoreProcess, CoreStartError } from '../../core/src/core_process';
 import { probeDelay } from '../../core/src/delay';
 import { isPortFree } from '../../core/src/ports';
 import { refuseNameOfThisMachine } from '../../core/src/server_name';
-import { formatSpeed, rate, type TrafficSource, trafficSource } from '../../core/src/speed';
+import { formatSpeed, type TrafficSource, TrafficSpeeds, trafficSource } from '../../core/src/speed';
 import type { TrafficCounters } from '../../core/src/stats_client';
 import type { ShareLinkOptions } from '../../engine/config';
 import type { CoreName } from '../../engine/profiles';
@@ -69,7 +69,7 @@ interface Running {
   facts: ConfigFacts;
   stats: TrafficSource | null;
   timer: NodeJS.Timeout | null;
-  last: { at: number; counters: TrafficCounters } | null;
+  speeds: TrafficSpeeds;
   /** The setup's undoing once the core is gone; stops and restarts wait for it. */
   down: Promise<void> | null;
   /** Set when a new start replaces this core: the setup stays for the new one. */
@@ -205,7 +205,7 @@ export class EngineService {
         facts,
         stats: null,
         timer: null,
-        last: null,
+        speeds: new TrafficSpeeds(),
         down: null,
         keepSetup: false,
       };
@@ -218,9 +218,8 @@ export class EngineService {
       running.timer = setTimeout(async () => {
         if (this.running !== running || pid === undefined) return;
         const source = await trafficSource({
-          pid,
           core: this.options.core,
-          config: JSON.parse(prepared.text) as { outbounds?: unknown; inbounds?: unknown },
+          config: JSON.parse(text) as { inbounds?: unknown },
           apiPort: facts.apiPort,
         }).catch(() => null);
         if (this.running !== running || !source) {
@@ -278,16 +277,13 @@ export class EngineService {
     } catch {
       return; // the next second tries again; a dying core reports DISCONNECTED on its own
     }
-    const at = performance.now();
     if (this.running !== running) return;
-    const last = running.last;
-    running.last = { at, counters };
-    if (!last) return;
-    const elapsed = at - last.at;
+    const speeds = running.speeds.add(performance.now(), counters);
+    if (!speeds) return;
     this.report({
       state: 'CONNECTED',
-      uploadSpeed: formatSpeed(rate(last.counters.uplink, counters.uplink, elapsed)),
-      downloadSpeed: formatSpeed(rate(last.counters.downlink, counters.downlink, elapsed)),
+      uploadSpeed: formatSpeed(speeds.upload),
+      downloadSpeed: formatSpeed(speeds.download),
     });
   }
 
