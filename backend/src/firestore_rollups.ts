@@ -7,6 +7,7 @@
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
 import { valueBytes } from './firestore_size';
 import { dayOf, GroupSums, type ReportGrouping, type ReportTotals } from './reports';
+import type { ReportRecord } from './types';
 
 export const ROLLUPS = 'reportRollups';
 const REPORTS = 'adReports';
@@ -31,14 +32,7 @@ export interface DayRollup {
   unit: [string, string, number, number][];
 }
 
-interface StoredReport {
-  receivedAtMs: number;
-  value: number;
-  adId: string;
-  locationId: string;
-  initialCountry: string;
-  currency: string;
-}
+type StoredReport = ReportRecord;
 
 /** A report document as the summary reads it, or undefined when it is not one. */
 export function readReportDocument(d: DocumentData): StoredReport | undefined {

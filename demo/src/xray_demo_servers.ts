@@ -35,7 +35,8 @@ export interface XrayDemoSecrets {
 }
 
 export const SS2022_METHOD = '2022-blake3-aes-128-gcm';
-const NAMES: readonly XrayDemoName[] = [
+/** Every server the Xray demo runs, in the order the catalogue and the tests go through them. */
+export const XRAY_DEMO_NAMES: readonly XrayDemoName[] = [
   'realityVision',
   'xhttp',
   'grpc',
@@ -71,7 +72,7 @@ function isUdpPortFree(port: number): Promise<boolean> {
 async function readSecrets(file: string): Promise<XrayDemoSecrets | null> {
   try {
     const value = JSON.parse(await fs.readFile(file, 'utf8')) as XrayDemoSecrets;
-    const ports = NAMES.map((name) => value.ports?.[name]);
+    const ports = XRAY_DEMO_NAMES.map((name) => value.ports?.[name]);
     if (typeof value.vlessId !== 'string' || typeof value.reality?.privateKey !== 'string') return null;
     return ports.every(Number.isInteger) ? value : null;
   } catch {
@@ -81,7 +82,9 @@ async function readSecrets(file: string): Promise<XrayDemoSecrets | null> {
 
 async function portsStillFree(ports: Record<XrayDemoName, number>): Promise<boolean> {
   const free = await Promise.all(
-    NAMES.map((name) => (name === 'mkcpMasks' ? isUdpPortFree(ports[name]) : isPortFree(ports[name]))),
+    XRAY_DEMO_NAMES.map((name) =>
+      name === 'mkcpMasks' ? isUdpPortFree(ports[name]) : isPortFree(ports[name]),
+    ),
   );
   return free.every(Boolean);
 }
@@ -97,8 +100,8 @@ export async function xrayDemoSecrets(
   let ports = reuse ? stored?.ports : undefined;
   if (ports && !(await portsStillFree(ports))) ports = undefined;
   for (let attempt = 0; !ports; attempt++) {
-    const fresh = await freePorts(NAMES.length);
-    const candidate = Object.fromEntries(NAMES.map((name, i) => [name, fresh[i]])) as Record<
+    const fresh = await freePorts(XRAY_DEMO_NAMES.length);
+    const candidate = Object.fromEntries(XRAY_DEMO_NAMES.map((name, i) => [name, fresh[i]])) as Record<
       XrayDemoName,
       number
     >;
@@ -289,7 +292,7 @@ export async function startXrayDemoServers(options: {
     await closeTarget();
   };
   try {
-    for (const name of NAMES)
+    for (const name of XRAY_DEMO_NAMES)
       if (name !== 'mkcpMasks') await waitForPort(s.ports[name], server.child, 'xray server');
   } catch (error) {
     await close();

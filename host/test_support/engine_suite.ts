@@ -13,7 +13,11 @@ import { liveChildren } from '../../core/src/core_process';
 import { probeDelay } from '../../core/src/delay';
 import { freePort, isPortFree } from '../../core/src/ports';
 import { type DemoServers, startDemoServers, startGenerate204Server } from '../../demo/src/demo_servers';
-import { startXrayDemoServers, type XrayDemoServers } from '../../demo/src/xray_demo_servers';
+import {
+  startXrayDemoServers,
+  XRAY_DEMO_NAMES,
+  type XrayDemoServers,
+} from '../../demo/src/xray_demo_servers';
 import {
   fetchThroughSocks,
   freePort as freeTestPort,
@@ -144,15 +148,7 @@ export function describeEngine(core: TestCore): void {
 
       // What only Xray serves, through the host's allowlist and rebuild for Xray.
       if (core.name === 'xray') {
-        it.each([
-          'realityVision',
-          'xhttp',
-          'grpc',
-          'httpUpgrade',
-          'shadowsocks2022',
-          'mkcpMasks',
-          'trojanWs',
-        ] as const)('tunnels through the Xray demo %s server', async (key) => {
+        it.each(XRAY_DEMO_NAMES)('tunnels through the Xray demo %s server', async (key) => {
           expect((await start((xrayDemo as XrayDemoServers).links[key])).status).toBe(200);
           try {
             const fetched = await fetchThroughSocks({
