@@ -101,11 +101,15 @@ export function createDesktopBoxFiles(api: HostFetch, session: string, snapshot?
       const url = `/api/box/locks/${encodeURIComponent(name)}`;
       let body: { lockId?: string; error?: string; locked?: boolean };
       let status: number;
-      if (preloadedLock && name === snapshot?.lockName) {
-        body = preloadedLock;
-        status = 'lockId' in preloadedLock ? 200 : 409;
-        preloadedLock = undefined;
-        if (!('lockId' in body)) forget();
+      const answered = preloadedLock && name === snapshot?.lockName ? preloadedLock : undefined;
+      preloadedLock = undefined;
+      // Its files were not read without the lock: reads go to the host.
+      if (answered && !('lockId' in answered)) forget();
+      // A lock the start-up answer could not take is asked for again: the answer may have come before the
+      // host saw this page's status stream (or the old page's end), which a takeover needs.
+      if (answered && 'lockId' in answered) {
+        body = answered;
+        status = 200;
       } else {
         const response = await sendJson(url, { session });
         body = (await response.json().catch(() => ({}))) as typeof body;
