@@ -19,7 +19,13 @@ export function isPortFree(port: number, host = '127.0.0.1'): Promise<boolean> {
 // machine. Ports are picked below that range instead, where only explicit binds land.
 const PICK_FLOOR = 20_000;
 
+let floor: number | undefined;
 function ephemeralFloor(): number {
+  floor ??= readEphemeralFloor();
+  return floor;
+}
+
+function readEphemeralFloor(): number {
   try {
     const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
     return Number.isInteger(low) && low > PICK_FLOOR + 1000 && low <= 65535 ? low : 0;

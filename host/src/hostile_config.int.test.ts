@@ -171,19 +171,20 @@ describeEachCore('hostile configurations through the host', (core) => {
     }
   });
 
+  /** Starts what a page built with ports other than the host's (and, given, for the other core). */
+  const startBuiltElsewhere = (link: string, forCore = host.info.core) =>
+    postJson(api, '/api/engine/start', {
+      remark: 'x',
+      config: parseShareLink(link, { core: forCore, socksPort: 1080, httpPort: 1081, apiPort: 1085 }).config,
+    });
+
   // The core would connect to its own socks inbound again and again until it ran out of file descriptors,
   // with the page showing CONNECTED.
   it('refuses a server on the tunnel’s own SOCKS port, starting no core', async () => {
     const link = `socks://127.0.0.1:${host.info.socksPort}`;
     // The page refuses it with the host's ports; a page that used other ports is refused by the host.
     expect(() => configFor(host, link)).toThrow(ShareLinkError);
-    const { config } = parseShareLink(link, {
-      core: host.info.core,
-      socksPort: 1080,
-      httpPort: 1081,
-      apiPort: 1085,
-    });
-    const response = await postJson(api, '/api/engine/start', { remark: 'x', config });
+    const response = await startBuiltElsewhere(link);
     expect(response.status).toBe(400);
     expect(((await response.json()) as { error: string }).error).toBe(
       `the server 127.0.0.1:${host.info.socksPort} is this tunnel's own local proxy port; the tunnel would connect to itself`,
@@ -200,13 +201,7 @@ describeEachCore('hostile configurations through the host', (core) => {
     );
     if (!local) return console.warn(`skipped: ${name} does not resolve to a loopback address here`);
     const link = `vless://${UUID}@${name}:${host.info.httpPort}`;
-    const { config } = parseShareLink(link, {
-      core: host.info.core,
-      socksPort: 1080,
-      httpPort: 1081,
-      apiPort: 1085,
-    });
-    const response = await postJson(api, '/api/engine/start', { remark: 'x', config });
+    const response = await startBuiltElsewhere(link);
     expect(response.status).toBe(400);
     expect(((await response.json()) as { error: string }).error).toMatch(
       /is this tunnel's own local proxy port/,
@@ -217,8 +212,7 @@ describeEachCore('hostile configurations through the host', (core) => {
   it('refuses a configuration written for the other core', async () => {
     const link = core.name === 'v2fly4' ? REALITY_LINK : 'trojan://pw@127.0.0.1:1?allowInsecure=1#t';
     const other = core.name === 'v2fly4' ? 'xray' : 'v2fly4';
-    const { config } = parseShareLink(link, { core: other, socksPort: 1080, httpPort: 1081, apiPort: 1082 });
-    const response = await postJson(api, '/api/engine/start', { remark: 'x', config });
+    const response = await startBuiltElsewhere(link, other);
     expect(response.status).toBe(400);
     expect(((await response.json()) as { error: string }).error).toMatch(
       core.name === 'v2fly4' ? /security" has a value that is not allowed/ : /allowInsecure" is not allowed/,

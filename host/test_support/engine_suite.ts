@@ -50,6 +50,9 @@ export function describeEngine(core: TestCore): void {
     let generate204: Awaited<ReturnType<typeof startGenerate204Server>>;
     let status: StatusRecorder;
     let xrayDemo: XrayDemoServers | null = null;
+    // "localhost" is a name, so the core's routing sends it through the proxy outbound, not direct.
+    const fetchPage = () =>
+      fetchThroughSocks({ socksPort: host.info.socksPort, host: 'localhost', port: page.port });
 
     beforeAll(async () => {
       dir = mkdtempSync(join(tmpdir(), 'host-engine-'));
@@ -105,12 +108,7 @@ export function describeEngine(core: TestCore): void {
         const response = await start();
         expect(response.status).toBe(200);
         await status.waitForState('CONNECTED', 5000, from);
-        // "localhost" is a name, so the core's routing sends it through the proxy outbound, not direct.
-        const fetched = await fetchThroughSocks({
-          socksPort: host.info.socksPort,
-          host: 'localhost',
-          port: page.port,
-        });
+        const fetched = await fetchPage();
         expect(fetched.body).toBe(page.page);
         await stop();
         await status.waitForState('DISCONNECTED', 5000, from);
@@ -137,11 +135,7 @@ export function describeEngine(core: TestCore): void {
         ['Shadowsocks', 'shadowsocks'],
       ] as const)('tunnels through the demo %s server', async (_name, key) => {
         expect((await start(demo.links[key])).status).toBe(200);
-        const fetched = await fetchThroughSocks({
-          socksPort: host.info.socksPort,
-          host: 'localhost',
-          port: page.port,
-        });
+        const fetched = await fetchPage();
         expect(fetched.body).toBe(page.page);
         await stop();
       });
@@ -151,11 +145,7 @@ export function describeEngine(core: TestCore): void {
         it.each(XRAY_DEMO_NAMES)('tunnels through the Xray demo %s server', async (key) => {
           expect((await start((xrayDemo as XrayDemoServers).links[key])).status).toBe(200);
           try {
-            const fetched = await fetchThroughSocks({
-              socksPort: host.info.socksPort,
-              host: 'localhost',
-              port: page.port,
-            });
+            const fetched = await fetchPage();
             expect(fetched.body).toBe(page.page);
           } finally {
             await stop();
@@ -174,11 +164,7 @@ export function describeEngine(core: TestCore): void {
         expect(status.states().slice(from)).toEqual(['CONNECTING', 'CONNECTED']);
         expect(processAlive(first)).toBe(false);
         expect(host.engine.pid).not.toBe(first);
-        const fetched = await fetchThroughSocks({
-          socksPort: host.info.socksPort,
-          host: 'localhost',
-          port: page.port,
-        });
+        const fetched = await fetchPage();
         expect(fetched.body).toBe(page.page);
         await stop();
       });
