@@ -1,5 +1,6 @@
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type CoreBinary, coreWarning } from './core_binary';
 import { coreMessage, scrub } from './core_process';
 import { freePort, freePorts, isPortFree } from './ports';
@@ -85,6 +86,36 @@ describe('free ports', () => {
     for (const port of [...ports, await freePort()]) {
       expect(port).toBeLessThan(low);
       expect(await isPortFree(port)).toBe(true);
+    }
+  });
+
+  // Two processes picking at random could both land on a port neither has bound yet.
+  it('skip a port another process has picked and not yet bound', async () => {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0]);
+    // Not picked here, so only the other process claims it.
+    let claimed = 20_000 + Math.floor(Math.random() * (low - 20_010));
+    while (!(await isPortFree(claimed)) || !(await isPortFree(claimed + 1))) claimed += 2;
+    const other = spawn(
+      process.execPath,
+      [
+        '-e',
+        `require('net').createServer().listen('\\0vimbel-port-claim-${claimed}', () => console.log('held'))`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise((resolve) => other.stdout?.once('data', resolve));
+      // The first draw lands on the claimed port, the second elsewhere.
+      const at = (port: number) => (port - 20_000 + 0.5) / (low - 20_000);
+      const draws = vi
+        .spyOn(Math, 'random')
+        .mockReturnValueOnce(at(claimed))
+        .mockReturnValueOnce(at(claimed + 1));
+      const picked = await freePort();
+      draws.mockRestore();
+      expect(picked).toBe(claimed + 1);
+    } finally {
+      other.kill();
     }
   });
 });

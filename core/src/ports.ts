@@ -45,12 +45,34 @@ function listenOn(port: number, host: string): Promise<net.Server | null> {
   });
 }
 
-async function holdFreePort(host: string): Promise<{ port: number; server: net.Server }> {
+// A port picked here is free but not yet bound by whoever asked for it. Another process picking at random meanwhile
+// could take the same one, so every pick is also claimed by name for a while: an abstract unix socket, which all
+// processes of this network namespace see and which goes away with the process that holds it.
+const CLAIM_MS = 120_000;
+
+function claim(port: number, forMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.unref();
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      // Only another claim means no; where abstract sockets are missing, the pick stands on its own.
+      resolve(error.code !== 'EADDRINUSE'),
+    );
+    server.listen(`\0vimbel-port-claim-${port}`, () => {
+      if (Number.isFinite(forMs)) setTimeout(() => server.close(), forMs).unref();
+      resolve(true);
+    });
+  });
+}
+
+async function holdFreePort(host: string, claimMs: number): Promise<{ port: number; server: net.Server }> {
   const ceiling = ephemeralFloor();
   for (let attempt = 0; ceiling && attempt < 64; attempt++) {
     const port = PICK_FLOOR + Math.floor(Math.random() * (ceiling - PICK_FLOOR));
     const server = await listenOn(port, host);
-    if (server) return { port, server };
+    if (!server) continue;
+    if (await claim(port, claimMs)) return { port, server };
+    await release(server);
   }
   // No room below the ephemeral range (or no way to know it): the kernel's pick.
   const server = (await listenOn(0, host)) as net.Server;
@@ -60,20 +82,32 @@ async function holdFreePort(host: string): Promise<{ port: number; server: net.S
 
 const release = (server: net.Server) => new Promise<void>((resolve) => server.close(() => resolve()));
 
+export interface PickOptions {
+  /** How long no other pick here takes the port: CLAIM_MS by default, Infinity for as long as this process lives. */
+  readonly claimMs?: number;
+}
+
 /** A port that is free at this moment, outside the range outgoing connections take theirs from. */
-export async function freePort(host = '127.0.0.1'): Promise<number> {
-  const { port, server } = await holdFreePort(host);
+export async function freePort(
+  host = '127.0.0.1',
+  { claimMs = CLAIM_MS }: PickOptions = {},
+): Promise<number> {
+  const { port, server } = await holdFreePort(host, claimMs);
   await release(server);
   return port;
 }
 
 /** Several distinct free ports (held together while picking, so they differ). */
-export async function freePorts(count: number, host = '127.0.0.1'): Promise<number[]> {
+export async function freePorts(
+  count: number,
+  host = '127.0.0.1',
+  { claimMs = CLAIM_MS }: PickOptions = {},
+): Promise<number[]> {
   const held: net.Server[] = [];
   try {
     const ports: number[] = [];
     for (let i = 0; i < count; i++) {
-      const { port, server } = await holdFreePort(host);
+      const { port, server } = await holdFreePort(host, claimMs);
       held.push(server);
       ports.push(port);
     }

@@ -36,6 +36,9 @@ import { BoxService } from './storage/box_service';
 import { Sinks } from './storage/sinks';
 import { type DeviceOptions, type ProxyAddresses, prepareTunnelMode } from './tunnel/tunnel_modes';
 
+// The core binds the engine's ports again on every connect: no other pick takes them while this host lives.
+const HELD = { claimMs: Infinity } as const;
+
 export interface HostOptions {
   /** 0 picks a free port. Default: PORT or 8787. */
   port?: number;
@@ -171,10 +174,14 @@ async function setUpHost(
   let enginePorts = options.enginePorts;
   const portSettings = new Map<number, string>();
   if (!enginePorts && wantedPort === 0) {
-    const [socksPort, httpPort, apiPort] = await freePorts(3);
+    const [socksPort, httpPort, apiPort] = await freePorts(3, undefined, HELD);
     enginePorts = { socksPort, httpPort, apiPort };
   } else if (!enginePorts) {
-    enginePorts = { socksPort: settings.socksPort, httpPort: settings.httpPort, apiPort: await freePort() };
+    enginePorts = {
+      socksPort: settings.socksPort,
+      httpPort: settings.httpPort,
+      apiPort: await freePort(undefined, HELD),
+    };
     portSettings.set(settings.socksPort, SOCKS_PORT_SETTING).set(settings.httpPort, HTTP_PORT_SETTING);
     for (const [taken, name] of portSettings) {
       if (!(await isPortFree(taken)))

@@ -322,7 +322,8 @@ describe('the data folder', () => {
           const info = await (await api('/api/engine/info')).json();
           const settings = (await (await api('/api/run-settings')).json()) as Record<string, string>;
           const config = configFor({ info }, settings.VIMBEL_DEFAULT_LOCATION_LINK);
-          expect((await postJson(api, '/api/engine/start', config)).status).toBe(200);
+          const started = await postJson(api, '/api/engine/start', config);
+          expect({ status: started.status, body: await started.text() }).toMatchObject({ status: 200 });
           const tree = descendants(child.pid as number).filter((pid) => !/esbuild/.test(commandOf(pid)));
           const names = new Map(tree.map((pid) => [pid, commandOf(pid)]));
           const held = listenersOf([child.pid as number, ...tree]);

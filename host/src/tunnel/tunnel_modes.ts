@@ -75,7 +75,7 @@ export async function prepareTunnelMode(options: {
   // A table a killed host left would keep sending the machine's traffic to a port nobody listens on.
   await removeStaleTable(log, options.nftBinary);
   if (options.mode === 'device') {
-    const [transparentPort, dnsPort] = await freePorts(2);
+    const [transparentPort, dnsPort] = await freePorts(2, undefined, { claimMs: Infinity });
     const device = { transparentPort, dnsPort, socketMark: SOCKET_MARK };
     // Only root can hand the core a group of its own (see CORE_GID).
     const coreGid = process.getuid?.() === 0 ? CORE_GID : undefined;
