@@ -291,8 +291,16 @@ describe('a connect the core cannot start', () => {
       await eventually(
         () =>
           new Promise<boolean>((resolve) => {
-            blocker.once('error', () => resolve(false));
-            blocker.listen(port, '127.0.0.1', () => resolve(true));
+            // One pair of listeners per try, so failed tries leave none behind.
+            const failed = () => {
+              blocker.off('listening', listening);
+              resolve(false);
+            };
+            const listening = () => {
+              blocker.off('error', failed);
+              resolve(true);
+            };
+            blocker.once('error', failed).once('listening', listening).listen(port, '127.0.0.1');
           }),
       ).toBe(true);
       const earlier = (await stack.sink('crashlytics')).length;

@@ -169,6 +169,9 @@ async function startXrayServer(): Promise<RunningProcess> {
 }
 
 /** Starts a client core for a configuration and fetches the page through it; answers whether it came. */
+// Why the last fetch failed, for the message of an assertion that expected it through.
+let lastFailure = '';
+
 async function fetchesThrough(config: (ports: number[]) => string, core: CoreName): Promise<boolean> {
   const ports = await freePorts(3);
   const client =
@@ -180,8 +183,10 @@ async function fetchesThrough(config: (ports: number[]) => string, core: CoreNam
       port: page.port,
       timeoutMs: FETCH_LIMIT_MS,
     });
-    return status === 200 && body === page.page;
-  } catch {
+    lastFailure = status === 200 && body === page.page ? '' : `answered ${status}`;
+    return !lastFailure;
+  } catch (error) {
+    lastFailure = (error as Error).message;
     return false;
   } finally {
     await client.stop();
@@ -230,9 +235,11 @@ describe.skipIf(!XRAY_BIN)('against a real Xray server', () => {
   // mask); it gets the original mask, and `fm` with an empty UDP list reaches the bare server.
   it('a plain mKCP link speaks the original mask, which a bare 26.3.27 mKCP server does not', async () => {
     const plain = (port: number, query = '') => fromLink(vless(port, `type=kcp${query}`), 'xray');
-    expect(await fetchesThrough(plain(servers.originalKcp), 'xray')).toBe(true);
+    expect(await fetchesThrough(plain(servers.originalKcp), 'xray'), lastFailure).toBe(true);
     expect(await fetchesThrough(plain(servers.bareKcp), 'xray')).toBe(false);
-    expect(await fetchesThrough(plain(servers.bareKcp, `&${fm({ udp: [] })}`), 'xray')).toBe(true);
+    expect(await fetchesThrough(plain(servers.bareKcp, `&${fm({ udp: [] })}`), 'xray'), lastFailure).toBe(
+      true,
+    );
   });
 
   it('keeps h2 in a WebSocket link’s ALPN on Xray: its uTLS hello offers the server only HTTP/1.1', async () => {
@@ -240,8 +247,8 @@ describe.skipIf(!XRAY_BIN)('against a real Xray server', () => {
     expect(
       JSON.parse(fromLink(link, 'xray')([1, 2, 3])).outbounds[0].streamSettings.tlsSettings.alpn,
     ).toEqual(['h2', 'http/1.1']);
-    expect(await fetchesThrough(fromLink(link, 'xray'), 'xray')).toBe(true);
-    expect(await fetchesThrough(fromLink(wsLink('h2'), 'xray'), 'xray')).toBe(true);
+    expect(await fetchesThrough(fromLink(link, 'xray'), 'xray'), lastFailure).toBe(true);
+    expect(await fetchesThrough(fromLink(wsLink('h2'), 'xray'), 'xray'), lastFailure).toBe(true);
   });
 
   it('leaves h2 out where the core sends the list as it is: Go’s own hello on Xray', async () => {
@@ -249,7 +256,7 @@ describe.skipIf(!XRAY_BIN)('against a real Xray server', () => {
     expect(
       JSON.parse(fromLink(link, 'xray')([1, 2, 3])).outbounds[0].streamSettings.tlsSettings.alpn,
     ).toEqual(['http/1.1']);
-    expect(await fetchesThrough(fromLink(link, 'xray'), 'xray')).toBe(true);
+    expect(await fetchesThrough(fromLink(link, 'xray'), 'xray'), lastFailure).toBe(true);
     // Kept, the server picks h2 and the WebSocket upgrade fails.
     const keepH2 = (tls: Record<string, unknown>) => {
       tls.alpn = ['h2', 'http/1.1'];
@@ -263,7 +270,7 @@ describe.skipIf(!XRAY_BIN)('against a real Xray server', () => {
     expect(
       JSON.parse(fromLink(link, 'v2fly4')([1, 2, 3])).outbounds[0].streamSettings.tlsSettings.alpn,
     ).toEqual(['http/1.1']);
-    expect(await fetchesThrough(fromLink(link, 'v2fly4'), 'v2fly4')).toBe(true);
+    expect(await fetchesThrough(fromLink(link, 'v2fly4'), 'v2fly4'), lastFailure).toBe(true);
     const keepH2 = (tls: Record<string, unknown>) => {
       tls.alpn = ['h2', 'http/1.1'];
     };
@@ -290,6 +297,6 @@ describe.skipIf(!XRAY_BIN)('against a real Xray server', () => {
       servers.kcpVision,
       `type=kcp&security=tls&sni=localhost&pcs=${pin()}&flow=xtls-rprx-vision`,
     );
-    expect(await fetchesThrough(fromLink(link, 'xray'), 'xray')).toBe(true);
+    expect(await fetchesThrough(fromLink(link, 'xray'), 'xray'), lastFailure).toBe(true);
   });
 });
