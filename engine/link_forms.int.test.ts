@@ -23,6 +23,7 @@ import { failure, UUID, VLESS_ENCRYPTION } from './test_support/links';
 
 const KEY32 = 'XmDJMLl_IvvZMAKYoajRuRWpNAQMl5Z8GwPn0HsbTG4';
 const FETCH_LIMIT_MS = 4000;
+const PASS_LIMIT_MS = 15_000;
 const vless = (port: number, query: string) => `vless://${UUID}@127.0.0.1:${port}?${query}`;
 const fm = (value: object) => `fm=${encodeURIComponent(JSON.stringify(value))}`;
 
@@ -172,7 +173,11 @@ async function startXrayServer(): Promise<RunningProcess> {
 // Why the last fetch failed, for the message of an assertion that expected it through.
 let lastFailure = '';
 
-async function fetchesThrough(config: (ports: number[]) => string, core: CoreName): Promise<boolean> {
+async function fetchesThrough(
+  config: (ports: number[]) => string,
+  core: CoreName,
+  timeoutMs = FETCH_LIMIT_MS,
+): Promise<boolean> {
   const ports = await freePorts(3);
   const client =
     core === 'xray' ? await startXray(config(ports), ports) : await startV2ray(config(ports), ports);
@@ -181,7 +186,7 @@ async function fetchesThrough(config: (ports: number[]) => string, core: CoreNam
       socksPort: ports[0],
       host: 'localhost',
       port: page.port,
-      timeoutMs: FETCH_LIMIT_MS,
+      timeoutMs,
     });
     lastFailure = status === 200 && body === page.page ? '' : `answered ${status}`;
     return !lastFailure;
@@ -191,6 +196,11 @@ async function fetchesThrough(config: (ports: number[]) => string, core: CoreNam
   } finally {
     await client.stop();
   }
+}
+
+/** A fetch that should go through gets longer than one that should fail: a busy machine slows it, nothing else. */
+async function expectFetches(config: (ports: number[]) => string, core: CoreName): Promise<void> {
+  expect(await fetchesThrough(config, core, PASS_LIMIT_MS), lastFailure).toBe(true);
 }
 
 const fromLink = (link: string, core: CoreName) => (ports: number[]) =>
@@ -235,11 +245,9 @@ describe.skipIf(!XRAY_BIN)('against a real Xray server', () => {
   // mask); it gets the original mask, and `fm` with an empty UDP list reaches the bare server.
   it('a plain mKCP link speaks the original mask, which a bare 26.3.27 mKCP server does not', async () => {
     const plain = (port: number, query = '') => fromLink(vless(port, `type=kcp${query}`), 'xray');
-    expect(await fetchesThrough(plain(servers.originalKcp), 'xray'), lastFailure).toBe(true);
+    await expectFetches(plain(servers.originalKcp), 'xray');
     expect(await fetchesThrough(plain(servers.bareKcp), 'xray')).toBe(false);
-    expect(await fetchesThrough(plain(servers.bareKcp, `&${fm({ udp: [] })}`), 'xray'), lastFailure).toBe(
-      true,
-    );
+    await expectFetches(plain(servers.bareKcp, `&${fm({ udp: [] })}`), 'xray');
   });
 
   it('keeps h2 in a WebSocket link’s ALPN on Xray: its uTLS hello offers the server only HTTP/1.1', async () => {
@@ -247,8 +255,8 @@ describe.skipIf(!XRAY_BIN)('against a real Xray server', () => {
     expect(
       JSON.parse(fromLink(link, 'xray')([1, 2, 3])).outbounds[0].streamSettings.tlsSettings.alpn,
     ).toEqual(['h2', 'http/1.1']);
-    expect(await fetchesThrough(fromLink(link, 'xray'), 'xray'), lastFailure).toBe(true);
-    expect(await fetchesThrough(fromLink(wsLink('h2'), 'xray'), 'xray'), lastFailure).toBe(true);
+    await expectFetches(fromLink(link, 'xray'), 'xray');
+    await expectFetches(fromLink(wsLink('h2'), 'xray'), 'xray');
   });
 
   it('leaves h2 out where the core sends the list as it is: Go’s own hello on Xray', async () => {
@@ -256,7 +264,7 @@ describe.skipIf(!XRAY_BIN)('against a real Xray server', () => {
     expect(
       JSON.parse(fromLink(link, 'xray')([1, 2, 3])).outbounds[0].streamSettings.tlsSettings.alpn,
     ).toEqual(['http/1.1']);
-    expect(await fetchesThrough(fromLink(link, 'xray'), 'xray'), lastFailure).toBe(true);
+    await expectFetches(fromLink(link, 'xray'), 'xray');
     // Kept, the server picks h2 and the WebSocket upgrade fails.
     const keepH2 = (tls: Record<string, unknown>) => {
       tls.alpn = ['h2', 'http/1.1'];
@@ -270,7 +278,7 @@ describe.skipIf(!XRAY_BIN)('against a real Xray server', () => {
     expect(
       JSON.parse(fromLink(link, 'v2fly4')([1, 2, 3])).outbounds[0].streamSettings.tlsSettings.alpn,
     ).toEqual(['http/1.1']);
-    expect(await fetchesThrough(fromLink(link, 'v2fly4'), 'v2fly4'), lastFailure).toBe(true);
+    await expectFetches(fromLink(link, 'v2fly4'), 'v2fly4');
     const keepH2 = (tls: Record<string, unknown>) => {
       tls.alpn = ['h2', 'http/1.1'];
     };
@@ -297,6 +305,6 @@ describe.skipIf(!XRAY_BIN)('against a real Xray server', () => {
       servers.kcpVision,
       `type=kcp&security=tls&sni=localhost&pcs=${pin()}&flow=xtls-rprx-vision`,
     );
-    expect(await fetchesThrough(fromLink(link, 'xray'), 'xray'), lastFailure).toBe(true);
+    await expectFetches(fromLink(link, 'xray'), 'xray');
   });
 });

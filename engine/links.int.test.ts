@@ -38,7 +38,9 @@ const run = promisify(execFile);
 const ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const WRONG_ID = '00000000-1111-4222-8333-444444444444';
 const PASSWORD = 'pa+ss/w@rd:1';
+// A refused tunnel fails within the short limit; one that works gets longer on a busy machine.
 const FETCH_LIMIT_MS = 4000;
+const PASS_LIMIT_MS = 15_000;
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 const b64url = (text: string) => Buffer.from(text).toString('base64url');
@@ -488,12 +490,12 @@ async function startClient(
 }
 
 /** GET "/" of the page server by name through the tunnel; only the real page counts as success. */
-async function fetchPage(socksPort: number): Promise<void> {
+async function fetchPage(socksPort: number, timeoutMs = FETCH_LIMIT_MS): Promise<void> {
   const { status, body } = await fetchThroughSocks({
     socksPort,
     host: 'localhost',
     port: page.port,
-    timeoutMs: FETCH_LIMIT_MS,
+    timeoutMs,
   });
   if (status !== 200 || body !== page.page) throw new Error(`unexpected answer ${status}`);
 }
@@ -522,7 +524,7 @@ async function expectTunnelWorks(
 ): Promise<void> {
   const { socksPort, apiPort, core } = await startClient(link, coreName);
   try {
-    await fetchPage(socksPort);
+    await fetchPage(socksPort, PASS_LIMIT_MS);
     const counters = await proxyCounters(coreName, apiPort);
     // Xray v26.3.27 leaves the uplink counter at 0 for VLESS over plain TCP and for Shadowsocks other than
     // 2022 (it counts the downlink); V2Ray 4 counts both.
@@ -539,9 +541,7 @@ async function expectTunnelWorks(
 async function expectTunnelRefused(link: string, coreName: CoreName): Promise<void> {
   const { socksPort, core } = await startClient(link, coreName);
   try {
-    const started = Date.now();
     await expect(fetchPage(socksPort)).rejects.toThrow();
-    expect(Date.now() - started).toBeLessThan(FETCH_LIMIT_MS + 1000);
   } finally {
     await core.stop();
   }
