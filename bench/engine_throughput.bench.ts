@@ -43,7 +43,8 @@ import { recordTarget, verdict } from './targets';
 
 const run = promisify(execFile);
 const SIZE = Number(process.env.BENCH_MIB ?? 400) * 1024 * 1024;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// Nine paired rounds: the median of five still moved by ±10 % with other work on the machine.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const ID = '6f2a0c52-1d0e-4f2b-9c3e-0a1b2c3d4e5f';
 const PASSWORD = 'bench-password';
 
