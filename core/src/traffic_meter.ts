@@ -12,6 +12,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import net from 'node:net';
 import { boundToThisProcess, track } from './core_process';
+import { parseSockDiag, type SocketCounts } from './sock_diag';
 import type { TrafficCounters } from './stats_client';
 
 const SS_LIMIT_MS = 800;
@@ -20,6 +21,8 @@ const FORGET_MS = 10_000;
 // Full sockets only: time-wait and syn-recv entries are stand-ins without byte counts.
 const OPEN_STATES = ['state', 'connected', 'exclude', 'time-wait', 'exclude', 'syn-recv'];
 const SS_FLAGS = '-tinHeO'; // TCP, counters, numeric, no header, cookie, one line per socket
+// The kernel's records with their counters, unprinted. ss applies no address filter to these: that is ours.
+const DUMP_FLAGS = ['-ti', '-D', '-'];
 
 /** Where one of the core's inbounds listens. */
 export interface Endpoint {
@@ -27,12 +30,7 @@ export interface Endpoint {
   port: number;
 }
 
-/** One socket's counts: bytes the peer acknowledged (sent by the core) and bytes the core received. */
-export interface SocketCounts {
-  cookie: string;
-  acked: number;
-  received: number;
-}
+export type { SocketCounts };
 
 export class SsOutputError extends Error {
   constructor(line: string) {
@@ -50,7 +48,7 @@ function counter(line: string, name: string): number {
   return value;
 }
 
-/** One line of `ss -tinHeO` output (a dump entry or a destroy report). */
+/** One line of `ss -tinHeO` output: a destroy report (or a dump entry, printed the same way). */
 export function parseSsLine(line: string): SocketCounts {
   const cookie = / sk:([0-9a-f]{1,16})(?= |$)/.exec(line);
   if (!cookie) throw new SsOutputError(line);
@@ -59,13 +57,6 @@ export function parseSsLine(line: string): SocketCounts {
     acked: counter(line, 'bytes_acked'),
     received: counter(line, 'bytes_received'),
   };
-}
-
-export function parseSsOutput(text: string): SocketCounts[] {
-  return text
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map(parseSsLine);
 }
 
 /** The `ss` filter for sockets whose local end is one of the inbounds. */
@@ -129,10 +120,13 @@ export class SocketTally {
   }
 }
 
-function runSs(args: string[]): Promise<string> {
+function runSs(args: string[]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    execFile('ss', args, { timeout: SS_LIMIT_MS, maxBuffer: 64 * 1024 * 1024 }, (error, stdout) =>
-      error ? reject(error) : resolve(stdout),
+    execFile(
+      'ss',
+      args,
+      { timeout: SS_LIMIT_MS, maxBuffer: 64 * 1024 * 1024, encoding: 'buffer' },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
     );
   });
 }
@@ -146,6 +140,7 @@ function runs(command: string, args: string[]): Promise<boolean> {
 /** Cumulative upload and download through the core's inbounds, counted from the meter's start. */
 export class TrafficMeter {
   private readonly tally = new SocketTally();
+  private readonly inbounds: readonly Endpoint[];
   private readonly filter: string;
   private reports: ChildProcess | null = null;
   private closedMeter = false;
@@ -153,6 +148,7 @@ export class TrafficMeter {
   constructor(inbounds: readonly Endpoint[]) {
     if (inbounds.length === 0) throw new RangeError('a traffic meter needs at least one inbound');
     this.filter = inboundFilter(inbounds);
+    this.inbounds = [...inbounds];
     this.listen();
   }
 
@@ -164,8 +160,8 @@ export class TrafficMeter {
   /** The counters so far. A failed or unreadable dump rejects; the next reading tries again. */
   async read(): Promise<TrafficCounters> {
     if (!this.reports) this.listen();
-    const text = await runSs([SS_FLAGS, ...OPEN_STATES, this.filter]);
-    this.tally.open(parseSsOutput(text), performance.now());
+    const dump = await runSs([...DUMP_FLAGS, ...OPEN_STATES]);
+    this.tally.open(parseSockDiag(dump, this.inbounds), performance.now());
     return this.tally.counters;
   }
 
