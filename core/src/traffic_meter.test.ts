@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inboundFilter, parseSsLine, SocketTally, SsOutputError } from './traffic_meter';
+import { inboundFilter, parseSsLine, parseSsOutput, SocketTally, SsOutputError } from './traffic_meter';
 
 // As iproute2 6.1 prints `ss -tinHeO`: a dump entry, and a destroy report (state UNCONN, inode 0).
 const DUMP =
@@ -30,6 +30,11 @@ describe('ss output', () => {
     ['a usage message', 'Usage: ss [ OPTIONS ]'],
   ])('refuses %s with a clear error', (_name, line) => {
     expect(() => parseSsLine(line)).toThrow(SsOutputError);
+  });
+
+  it('reads a dump line by line, an empty one as no sockets', () => {
+    expect(parseSsOutput(`${DUMP}\n${REPORT}\n`).map((s) => s.cookie)).toEqual(['b051', '71c']);
+    expect(parseSsOutput('')).toEqual([]);
   });
 
   it.each([

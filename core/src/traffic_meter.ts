@@ -12,7 +12,6 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import net from 'node:net';
 import { boundToThisProcess, track } from './core_process';
-import { parseSockDiag, type SocketCounts } from './sock_diag';
 import type { TrafficCounters } from './stats_client';
 
 const SS_LIMIT_MS = 800;
@@ -21,8 +20,6 @@ const FORGET_MS = 10_000;
 // Full sockets only: time-wait and syn-recv entries are stand-ins without byte counts.
 const OPEN_STATES = ['state', 'connected', 'exclude', 'time-wait', 'exclude', 'syn-recv'];
 const SS_FLAGS = '-tinHeO'; // TCP, counters, numeric, no header, cookie, one line per socket
-// The kernel's records with their counters, unprinted. ss applies no address filter to these: that is ours.
-const DUMP_FLAGS = ['-ti', '-D', '-'];
 
 /** Where one of the core's inbounds listens. */
 export interface Endpoint {
@@ -30,7 +27,12 @@ export interface Endpoint {
   port: number;
 }
 
-export type { SocketCounts };
+/** One socket's counts: bytes the peer acknowledged (sent by the core) and bytes the core received. */
+export interface SocketCounts {
+  cookie: string;
+  acked: number;
+  received: number;
+}
 
 export class SsOutputError extends Error {
   constructor(line: string) {
@@ -39,24 +41,52 @@ export class SsOutputError extends Error {
   }
 }
 
+/** The decimal count after `name` in `line` (a name with its leading space and colon), 0 when absent. */
 function counter(line: string, name: string): number {
-  const at = line.indexOf(` ${name}:`);
+  const at = line.indexOf(name);
   if (at < 0) return 0; // ss leaves out a counter that is still 0
-  const match = /^\d+/.exec(line.slice(at + name.length + 2, at + name.length + 24));
-  const value = match ? Number(match[0]) : Number.NaN;
-  if (!Number.isSafeInteger(value)) throw new SsOutputError(line);
+  // Read in place: a dump of a thousand sockets is some 600 kB, and slicing or matching each field of each
+  // line costs more than ss's own work on them.
+  let value = 0;
+  let end = at + name.length;
+  for (let c = line.charCodeAt(end) - 48; c >= 0 && c <= 9; c = line.charCodeAt(++end) - 48)
+    value = value * 10 + c;
+  if (end === at + name.length || !Number.isSafeInteger(value)) throw new SsOutputError(line);
   return value;
 }
 
-/** One line of `ss -tinHeO` output: a destroy report (or a dump entry, printed the same way). */
+function cookieOf(line: string): string {
+  const at = line.indexOf(' sk:') + 4;
+  let end = at;
+  while (at >= 4 && isHex(line.charCodeAt(end))) end++;
+  // 1 to 16 hex digits, then a space or the line's end.
+  const ended = end === line.length || line.charCodeAt(end) === 32;
+  if (at < 4 || end === at || end - at > 16 || !ended) throw new SsOutputError(line);
+  return line.slice(at, end);
+}
+
+const isHex = (c: number) => (c >= 48 && c <= 57) || (c >= 97 && c <= 102);
+
+/** One line of `ss -tinHeO` output (a dump entry or a destroy report). */
 export function parseSsLine(line: string): SocketCounts {
-  const cookie = / sk:([0-9a-f]{1,16})(?= |$)/.exec(line);
-  if (!cookie) throw new SsOutputError(line);
   return {
-    cookie: cookie[1],
-    acked: counter(line, 'bytes_acked'),
-    received: counter(line, 'bytes_received'),
+    cookie: cookieOf(line),
+    acked: counter(line, ' bytes_acked:'),
+    received: counter(line, ' bytes_received:'),
   };
+}
+
+export function parseSsOutput(text: string): SocketCounts[] {
+  const sockets: SocketCounts[] = [];
+  for (let start = 0; start < text.length; ) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const line = text.slice(start, end);
+    // Each socket's line starts with its state; ss pads lines with spaces, and a line of only those is none.
+    if (text.charCodeAt(start) > 32 || line.trim() !== '') sockets.push(parseSsLine(line));
+    start = end + 1;
+  }
+  return sockets;
 }
 
 /** The `ss` filter for sockets whose local end is one of the inbounds. */
@@ -116,16 +146,24 @@ export class SocketTally {
     const received = Math.max(socket.received, before?.received ?? 0);
     this.totals.downlink += acked - (before?.acked ?? 0);
     this.totals.uplink += received - (before?.received ?? 0);
-    this.counted.set(socket.cookie, { acked, received, goneAt });
+    if (!before) {
+      this.counted.set(socket.cookie, { acked, received, goneAt });
+      return;
+    }
+    // Updated in place: most of a thousand sockets are the same ones each reading.
+    before.acked = acked;
+    before.received = received;
+    before.goneAt = goneAt;
   }
 }
 
-function runSs(args: string[]): Promise<Buffer> {
+function runSs(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
+    // ss writes ASCII (but for cgroup paths, which are not read): one byte a character decodes cheapest.
     execFile(
       'ss',
       args,
-      { timeout: SS_LIMIT_MS, maxBuffer: 64 * 1024 * 1024, encoding: 'buffer' },
+      { timeout: SS_LIMIT_MS, maxBuffer: 64 * 1024 * 1024, encoding: 'latin1' },
       (error, stdout) => (error ? reject(error) : resolve(stdout)),
     );
   });
@@ -140,7 +178,6 @@ function runs(command: string, args: string[]): Promise<boolean> {
 /** Cumulative upload and download through the core's inbounds, counted from the meter's start. */
 export class TrafficMeter {
   private readonly tally = new SocketTally();
-  private readonly inbounds: readonly Endpoint[];
   private readonly filter: string;
   private reports: ChildProcess | null = null;
   private closedMeter = false;
@@ -148,7 +185,6 @@ export class TrafficMeter {
   constructor(inbounds: readonly Endpoint[]) {
     if (inbounds.length === 0) throw new RangeError('a traffic meter needs at least one inbound');
     this.filter = inboundFilter(inbounds);
-    this.inbounds = [...inbounds];
     this.listen();
   }
 
@@ -160,8 +196,8 @@ export class TrafficMeter {
   /** The counters so far. A failed or unreadable dump rejects; the next reading tries again. */
   async read(): Promise<TrafficCounters> {
     if (!this.reports) this.listen();
-    const dump = await runSs([...DUMP_FLAGS, ...OPEN_STATES]);
-    this.tally.open(parseSockDiag(dump, this.inbounds), performance.now());
+    const text = await runSs([SS_FLAGS, ...OPEN_STATES, this.filter]);
+    this.tally.open(parseSsOutput(text), performance.now());
     return this.tally.counters;
   }
 
