@@ -45,8 +45,7 @@ export class SsOutputError extends Error {
 function counter(line: string, name: string): number {
   const at = line.indexOf(name);
   if (at < 0) return 0; // ss leaves out a counter that is still 0
-  // Read in place: a dump of a thousand sockets is some 600 kB, and slicing or matching each field of each
-  // line costs more than ss's own work on them.
+  // Read in place, without a slice or a match a field: a thousand sockets' dump is some 600 kB a reading.
   let value = 0;
   let end = at + name.length;
   for (let c = line.charCodeAt(end) - 48; c >= 0 && c <= 9; c = line.charCodeAt(++end) - 48)
