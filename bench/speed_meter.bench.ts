@@ -5,8 +5,8 @@
 //  3. 3,000 short connections of 32 KiB each, 8 at a time, 200 started a second.
 // Each second of the steady part, the speed shown ÷ the true rate (the bytes the client took or the server
 // received over that part; for curl, which reads in bursts, over whole read-and-sleep cycles from 10 s in,
-// once its first buffer-filling rush is over) must be within 5 %. Then the meter's CPU per reading with 10 and 1,000 open
-// connections through the core (this process's CPU plus its `ss` children's).
+// once its first buffer-filling rush is over) must be within 5 %. Then the meter's CPU per reading with 10
+// and 1,000 open connections through the core (this process's CPU plus its `ss` children's).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -102,7 +102,7 @@ function wholeCycles(moved: { at: number; bytes: number }[], from: number, to: n
   const inside = moved.filter((m) => m.at >= from && m.at < to);
   const gaps = inside.slice(1).map((m, i) => m.at - inside[i].at);
   // A pause is at least half the longest one, and longer than a scheduler's hiccup.
-  const pause = Math.max(250, Math.max(0, ...gaps) / 2);
+  const pause = Math.max(250, gaps.reduce((longest, gap) => Math.max(longest, gap), 0) / 2);
   const starts = inside.filter((_, i) => i > 0 && gaps[i - 1] >= pause).map((m) => m.at);
   return starts.length >= 2 ? { from: starts[0], to: starts[starts.length - 1] } : { from, to };
 }
