@@ -4,9 +4,9 @@
 //  2. a flow the client paces (`curl --limit-rate 2M`), which reaches the sockets in bursts seconds apart;
 //  3. 3,000 short connections of 32 KiB each, 8 at a time, 200 started a second.
 // Each second of the steady part, the speed shown ÷ the true rate (the bytes the client took or the server
-// received over that part; for curl, which reads in bursts, from 10 s in, once its first buffer-filling
-// rush is over) must be within 5 %. Then the meter's CPU per reading with 10 and 1,000 open
-// connections through the core (this process's CPU plus its `ss` children's).
+// received over that part; for curl, which reads in bursts, over whole read-and-sleep cycles from 10 s in,
+// once its first buffer-filling rush is over) must be within 5 %. Then the meter's CPU per reading with 10
+// and 1,000 open connections through the core (this process's CPU plus its `ss` children's).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -93,6 +93,20 @@ async function socksTo(port: number): Promise<net.Socket> {
 const rateBetween = (moved: { at: number; bytes: number }[], a: number, b: number) =>
   (moved.filter((m) => m.at >= a && m.at < b).reduce((s, m) => s + m.bytes, 0) * 1000) / (b - a);
 
+/**
+ * The longest span in [from, to) that holds whole cycles of a flow moved in bursts, from one burst's start to
+ * a later one's (curl reads some 10 MB at once, then sleeps some 5 s): over a span cut anywhere else, one burst
+ * more or less moves its rate by a quarter. A flow without pauses keeps [from, to).
+ */
+function wholeCycles(moved: { at: number; bytes: number }[], from: number, to: number) {
+  const inside = moved.filter((m) => m.at >= from && m.at < to);
+  const gaps = inside.slice(1).map((m, i) => m.at - inside[i].at);
+  // A pause is at least half the longest one, and longer than a scheduler's hiccup.
+  const pause = Math.max(250, gaps.reduce((longest, gap) => Math.max(longest, gap), 0) / 2);
+  const starts = inside.filter((_, i) => i > 0 && gaps[i - 1] >= pause).map((m) => m.at);
+  return starts.length >= 2 ? { from: starts[0], to: starts[starts.length - 1] } : { from, to };
+}
+
 function serverPaced(direction: Direction): Flow {
   return {
     judgeFrom: 3000,
@@ -157,8 +171,9 @@ function clientPaced(direction: Direction): Flow {
       if (code !== 0) throw new Error(`curl exited with ${code}`);
       const moved = direction === 'download' ? downloaded : uploaded;
       // A flow read in bursts has no rate of its own second by second: its true rate is the client's pace
-      // over the whole steady part, from when its first buffer-filling rush is over.
-      const rate = rateBetween(moved, start + 10_000, start + this.judgeTo);
+      // over whole cycles of the steady part, from when its first buffer-filling rush is over.
+      const cycles = wholeCycles(moved, start + 10_000, start + this.judgeTo);
+      const rate = rateBetween(moved, cycles.from, cycles.to);
       return () => rate;
     },
   };

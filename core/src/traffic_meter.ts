@@ -41,31 +41,51 @@ export class SsOutputError extends Error {
   }
 }
 
+/** The decimal count after `name` in `line` (a name with its leading space and colon), 0 when absent. */
 function counter(line: string, name: string): number {
-  const at = line.indexOf(` ${name}:`);
+  const at = line.indexOf(name);
   if (at < 0) return 0; // ss leaves out a counter that is still 0
-  const match = /^\d+/.exec(line.slice(at + name.length + 2, at + name.length + 24));
-  const value = match ? Number(match[0]) : Number.NaN;
-  if (!Number.isSafeInteger(value)) throw new SsOutputError(line);
+  // Read in place, without a slice or a match a field: a thousand sockets' dump is some 600 kB a reading.
+  let value = 0;
+  let end = at + name.length;
+  for (let c = line.charCodeAt(end) - 48; c >= 0 && c <= 9; c = line.charCodeAt(++end) - 48)
+    value = value * 10 + c;
+  if (end === at + name.length || !Number.isSafeInteger(value)) throw new SsOutputError(line);
   return value;
 }
 
+function cookieOf(line: string): string {
+  const at = line.indexOf(' sk:') + 4;
+  let end = at;
+  while (at >= 4 && isHex(line.charCodeAt(end))) end++;
+  // 1 to 16 hex digits, then a space or the line's end.
+  const ended = end === line.length || line.charCodeAt(end) === 32;
+  if (at < 4 || end === at || end - at > 16 || !ended) throw new SsOutputError(line);
+  return line.slice(at, end);
+}
+
+const isHex = (c: number) => (c >= 48 && c <= 57) || (c >= 97 && c <= 102);
+
 /** One line of `ss -tinHeO` output (a dump entry or a destroy report). */
 export function parseSsLine(line: string): SocketCounts {
-  const cookie = / sk:([0-9a-f]{1,16})(?= |$)/.exec(line);
-  if (!cookie) throw new SsOutputError(line);
   return {
-    cookie: cookie[1],
-    acked: counter(line, 'bytes_acked'),
-    received: counter(line, 'bytes_received'),
+    cookie: cookieOf(line),
+    acked: counter(line, ' bytes_acked:'),
+    received: counter(line, ' bytes_received:'),
   };
 }
 
 export function parseSsOutput(text: string): SocketCounts[] {
-  return text
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map(parseSsLine);
+  const sockets: SocketCounts[] = [];
+  for (let start = 0; start < text.length; ) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const line = text.slice(start, end);
+    // Each socket's line starts with its state; ss pads lines with spaces, and a line of only those is none.
+    if (text.charCodeAt(start) > 32 || line.trim() !== '') sockets.push(parseSsLine(line));
+    start = end + 1;
+  }
+  return sockets;
 }
 
 /** The `ss` filter for sockets whose local end is one of the inbounds. */
@@ -125,14 +145,25 @@ export class SocketTally {
     const received = Math.max(socket.received, before?.received ?? 0);
     this.totals.downlink += acked - (before?.acked ?? 0);
     this.totals.uplink += received - (before?.received ?? 0);
-    this.counted.set(socket.cookie, { acked, received, goneAt });
+    if (!before) {
+      this.counted.set(socket.cookie, { acked, received, goneAt });
+      return;
+    }
+    // Updated in place: most of a thousand sockets are the same ones each reading.
+    before.acked = acked;
+    before.received = received;
+    before.goneAt = goneAt;
   }
 }
 
 function runSs(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile('ss', args, { timeout: SS_LIMIT_MS, maxBuffer: 64 * 1024 * 1024 }, (error, stdout) =>
-      error ? reject(error) : resolve(stdout),
+    // ss writes ASCII (but for cgroup paths, which are not read): one byte a character decodes cheapest.
+    execFile(
+      'ss',
+      args,
+      { timeout: SS_LIMIT_MS, maxBuffer: 64 * 1024 * 1024, encoding: 'latin1' },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
     );
   });
 }
