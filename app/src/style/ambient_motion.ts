@@ -43,6 +43,8 @@ export class AmbientClock {
 
   /** Takes over the endless CSS animations of `element`, now and whenever its style starts them again. */
   adopt(element: Element): void {
+    // The glows come and go with the connection: those that left are let go here.
+    for (const known of this.elements) if (!known.isConnected) this.elements.delete(known);
     this.elements.add(element);
     this.listen();
     this.take(element);
