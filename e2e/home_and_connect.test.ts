@@ -599,6 +599,67 @@ describe('less motion asked for', () => {
       }
     },
   );
+  /** The endless animations of the glow and the bounce: whose, how long a loop takes, and how it is drawn. */
+  const decoration = (page: Page) =>
+    page.evaluate(() => {
+      const found: Element[] = [];
+      const walk = (root: Document | ShadowRoot) => {
+        for (const element of root.querySelectorAll('*')) {
+          if (element.matches('.glow, .face')) found.push(element);
+          if (element.shadowRoot) walk(element.shadowRoot);
+        }
+      };
+      walk(document);
+      return found.flatMap((element) =>
+        element.getAnimations().map((animation) => {
+          const effect = animation.effect as KeyframeEffect;
+          const keyframes = effect.getKeyframes();
+          return {
+            element: element.className,
+            playState: animation.playState,
+            loopMs: Math.round(Number(effect.getComputedTiming().duration)),
+            frames: keyframes.length - 1,
+            held: [...new Set(keyframes.slice(0, -1).map((keyframe) => keyframe.easing))].join(),
+          };
+        }),
+      );
+    });
+  const glowOpacity = (page: Page) =>
+    page
+      .locator('vpn-power-button .glow')
+      .first()
+      .evaluate((glow) => getComputedStyle(glow).opacity);
+
+  it('steps the glow and the bounce at 15 frames a second on their own, stops them for less motion and starts them again', async () => {
+    await stack.resetBox({ firstOpenDate: firstOpenDateHoursAgo(48) });
+    const app = await openApp(browser, stack);
+    const { page } = app;
+    try {
+      await page.waitForURL(/#\/home$/, { timeout: 20_000 });
+      await powerButton(page).click();
+      await eventually(() => statusOf(page), { timeout: 30_000 }).toBe('connected');
+      // A loop of whole frames: the pulse's 2 s is 30, the bounce's 1.3 s is 19.5, so two of them make 39.
+      const stepped = [
+        { element: 'glow', playState: 'running', loopMs: 2000, frames: 30, held: 'steps(1)' },
+        { element: 'glow second', playState: 'running', loopMs: 2000, frames: 30, held: 'steps(1)' },
+        { element: 'face', playState: 'running', loopMs: 2600, frames: 39, held: 'steps(1)' },
+      ];
+      await eventually(() => decoration(page)).toEqual(stepped);
+      const before = await glowOpacity(page);
+      await page.waitForTimeout(250);
+      expect(await glowOpacity(page)).not.toBe(before);
+
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await eventually(() => decoration(page)).toEqual([]);
+      expect(await glowOpacity(page)).toBe('0.6');
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+      await eventually(() => decoration(page)).toEqual(stepped);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+      await stack.host.engine.stop();
+    }
+  });
 });
 
 describe('languages', () => {

@@ -1,99 +1,174 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AMBIENT_FPS, AmbientClock } from './ambient_motion';
+import { describe, expect, it } from 'vitest';
+import { AMBIENT_FPS, AmbientClock, loopIterations } from './ambient_motion';
 
-/** A document whose visibility the test sets; the clock listens for its change. */
-function fakeDocument() {
-  const listeners: (() => void)[] = [];
+const FRAME = 1000 / AMBIENT_FPS;
+const TIMELINE_NOW = 10_000;
+
+/** A page whose reduced-motion setting the test flips; its style shows each sampled time as the value. */
+function fakePage() {
+  const changes: (() => void)[] = [];
   const doc = {
-    visibilityState: 'visible' as DocumentVisibilityState,
-    addEventListener: (_type: string, listener: () => void) => listeners.push(listener),
-    defaultView: { matchMedia: () => ({ addEventListener() {} }) },
+    timeline: { currentTime: TIMELINE_NOW },
+    defaultView: {
+      matchMedia: () => ({
+        addEventListener: (_type: string, listener: () => void) => changes.push(listener),
+      }),
+      requestAnimationFrame: (callback: () => void) => callback(),
+      getComputedStyle: (target: { animations: FakeAnimation[] }) => ({
+        getPropertyValue: (property: string) =>
+          `${property}@${target.animations.find((a) => a.playState !== 'idle')?.currentTime}`,
+      }),
+    },
   };
   return {
     doc: doc as unknown as Document,
-    setVisibility(state: DocumentVisibilityState) {
-      doc.visibilityState = state;
-      for (const listener of listeners) listener();
+    changeMotionSetting: () => {
+      for (const change of changes) change();
     },
   };
 }
 
-/** A CSS animation as the clock sees it: endless unless told, running, on a connected element. */
-function fakeAnimation(iterations = Number.POSITIVE_INFINITY, currentTime = 500) {
-  const element = { isConnected: true, getAnimations: () => [animation] };
+/** What the fake page reads of an animation. */
+interface FakeAnimation {
+  currentTime: number | null;
+  playState: AnimationPlayState;
+  keyframes: Keyframe[] | null;
+}
+
+/** A CSS animation as the clock sees it: running on a connected element, endless unless told. */
+function fakeAnimation(
+  timing: { duration?: number; delay?: number; iterations?: number; direction?: PlaybackDirection } = {},
+  currentTime = 500,
+) {
+  const element = {
+    isConnected: true,
+    animations: [] as FakeAnimation[],
+    getAnimations: () => element.animations,
+  };
+  const computed = {
+    duration: 2000,
+    delay: 0,
+    iterations: Number.POSITIVE_INFINITY,
+    direction: 'normal',
+    ...timing,
+  };
   const animation = {
     currentTime: currentTime as number | null,
+    startTime: (TIMELINE_NOW - currentTime) as number | null,
     playState: 'running' as AnimationPlayState,
-    effect: { getComputedTiming: () => ({ iterations }), target: element },
+    keyframes: null as Keyframe[] | null,
+    timing: null as OptionalEffectTiming | null,
+    effect: {
+      target: element,
+      pseudoElement: null,
+      getComputedTiming: () => computed,
+      getKeyframes: () => [
+        {
+          offset: 0,
+          computedOffset: 0,
+          easing: 'ease-out',
+          composite: 'auto',
+          transform: 'scale(1)',
+          opacity: '0.9',
+        },
+        {
+          offset: 1,
+          computedOffset: 1,
+          easing: 'ease',
+          composite: 'auto',
+          transform: 'scale(1.5)',
+          opacity: '0',
+        },
+      ],
+      setKeyframes(keyframes: Keyframe[]) {
+        animation.keyframes = keyframes;
+      },
+      updateTiming(next: OptionalEffectTiming) {
+        animation.timing = next;
+      },
+    },
     pause() {
       animation.playState = 'paused';
     },
   };
-  return { element: element as unknown as Element, animation };
+  element.animations.push(animation);
+  return { element: element as unknown as Element & typeof element, animation };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'performance'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
+describe('loopIterations', () => {
+  it.each([
+    ['a whole number of frames', 2000, 'normal', 1],
+    ['half a frame over (the bounce)', 1300, 'normal', 2],
+    ['a whole number, every other one backwards', 2000, 'alternate', 2],
+    ['no whole number within the longest loop', 1234.5, 'normal', 1],
+  ] as const)('%s: %d ms takes %#', (_name, duration, direction, iterations) => {
+    expect(loopIterations(duration, FRAME, direction)).toBe(iterations);
+  });
 });
 
 describe('AmbientClock', () => {
-  it('takes over endless animations only, and moves them on in steps of its frame rate from where they were', async () => {
-    const { doc } = fakeDocument();
-    const clock = new AmbientClock(doc);
-    const endless = fakeAnimation();
-    const once = fakeAnimation(1);
-    clock.adopt(endless.element);
-    clock.adopt(once.element);
-    expect([endless.animation.playState, once.animation.playState]).toEqual(['paused', 'running']);
-    for (let i = 1; i <= 3; i++) {
-      await vi.advanceTimersByTimeAsync(1000 / AMBIENT_FPS);
-      expect(endless.animation.currentTime).toBeCloseTo(500 + (i * 1000) / AMBIENT_FPS, -0.5);
+  it('replaces an endless animation by what it shows at each frame of a loop, each held until the next', () => {
+    const { doc } = fakePage();
+    const { element, animation } = fakeAnimation({ duration: 1300, delay: 1000 });
+    new AmbientClock(doc).adopt(element);
+    const keyframes = animation.keyframes ?? [];
+    // 1.3 s is 19.5 frames: two iterations make a loop of 39 frames.
+    expect(keyframes).toHaveLength(40);
+    expect(animation.timing).toEqual({ duration: 2600, easing: 'linear', direction: 'normal' });
+    expect(keyframes.every((k) => k.easing === 'steps(1, end)')).toBe(true);
+    const sampledAt = (k: number, property: 'transform' | 'opacity') =>
+      Number(String(keyframes[k][property]).replace(`${property}@`, ''));
+    for (const k of [0, 1, 20, 38]) {
+      expect(keyframes[k].offset).toBeCloseTo(k / 39, 9);
+      // Sampled after the delay, which the animation keeps.
+      expect(sampledAt(k, 'transform')).toBeCloseTo(1000 + k * FRAME, 6);
+      expect(sampledAt(k, 'opacity')).toBeCloseTo(1000 + k * FRAME, 6);
     }
-    expect(once.animation.currentTime).toBe(500);
+    expect(keyframes[39]).toEqual({ ...keyframes[0], offset: 1 });
   });
 
-  it('stops while the page is hidden and goes on when it is seen again', async () => {
-    const { doc, setVisibility } = fakeDocument();
+  it.each([0, 500, 1234, FRAME * 7 + 1])(
+    'goes on from where it was (%d ms in), its start on the shared frame grid',
+    (currentTime) => {
+      const { doc } = fakePage();
+      const { element, animation } = fakeAnimation({}, currentTime);
+      new AmbientClock(doc).adopt(element);
+      const start = Number(animation.startTime);
+      expect((start / FRAME) % 1).toBeCloseTo(0, 6);
+      expect(Math.abs(TIMELINE_NOW - start - currentTime)).toBeLessThanOrEqual(FRAME / 2 + 1e-6);
+    },
+  );
+
+  it('leaves animations that end alone, and takes each endless one once however often it is adopted', () => {
+    const { doc } = fakePage();
+    const clock = new AmbientClock(doc);
+    const once = fakeAnimation({ iterations: 3 });
+    const endless = fakeAnimation();
+    clock.adopt(once.element);
+    clock.adopt(endless.element);
+    const first = endless.animation.keyframes;
+    clock.adopt(endless.element);
+    expect(once.animation.keyframes).toBeNull();
+    expect(once.animation.playState).toBe('running');
+    expect(endless.animation.keyframes).toBe(first);
+  });
+
+  it('takes the new animation the style starts when more motion is asked for again, and forgets elements that left', () => {
+    const { doc, changeMotionSetting } = fakePage();
     const clock = new AmbientClock(doc);
     const { element, animation } = fakeAnimation();
+    const gone = fakeAnimation();
     clock.adopt(element);
-    setVisibility('hidden');
-    expect(clock.ticking).toBe(false);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(animation.currentTime).toBe(500);
-    setVisibility('visible');
-    expect(clock.ticking).toBe(true);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(animation.currentTime).toBeGreaterThan(500);
-  });
-
-  it.each([
-    [
-      'cancelled by its style (less motion asked for)',
-      (a: ReturnType<typeof fakeAnimation>) => {
-        a.animation.playState = 'idle';
-      },
-    ],
-    [
-      'whose element left the page',
-      (a: ReturnType<typeof fakeAnimation>) => {
-        (a.element as unknown as { isConnected: boolean }).isConnected = false;
-      },
-    ],
-  ])('forgets an animation %s without touching it, and stops when none is left', async (_name, end) => {
-    const { doc } = fakeDocument();
-    const clock = new AmbientClock(doc);
-    const adopted = fakeAnimation();
-    clock.adopt(adopted.element);
-    await vi.advanceTimersByTimeAsync(1000 / AMBIENT_FPS);
-    end(adopted);
-    const before = adopted.animation.currentTime;
-    await vi.advanceTimersByTimeAsync(1000);
-    // Given a time, a cancelled animation would run again.
-    expect(adopted.animation.currentTime).toBe(before);
-    expect(clock.ticking).toBe(false);
+    clock.adopt(gone.element);
+    // Less motion: the style cancels it; more again: it starts a new one.
+    animation.playState = 'idle';
+    changeMotionSetting();
+    const restarted = fakeAnimation().animation;
+    element.animations.push(restarted);
+    gone.element.isConnected = false;
+    gone.element.animations.push(fakeAnimation().animation);
+    changeMotionSetting();
+    expect(restarted.keyframes).toHaveLength(31);
+    expect(gone.element.animations[1].keyframes).toBeNull();
   });
 });

@@ -1,9 +1,9 @@
 /**
  * Endless decoration (the power button's glow, the Add Time bounce) drawn at a frame rate the eye needs
  * instead of the display's. Their CSS stays what they look like; this only takes over their clocks: each
- * adopted CSS animation is paused and moved on in steps of one shared tick, so the page draws a new frame
- * AMBIENT_FPS times a second rather than sixty, and none at all while the page is hidden. The properties they
- * animate are the compositor's own (transform, opacity), so a tick costs no layout and no repaint.
+ * adopted CSS animation is sampled once at AMBIENT_FPS and its keyframes replaced by those samples, each held
+ * until the next (a step). The compositor then runs it on its own: no script, style or paint on the page's
+ * thread per frame, a new frame only when a step falls, and none at all while the page is hidden.
  */
 
 /**
@@ -12,12 +12,28 @@
  */
 export const AMBIENT_FPS = 15;
 
-type Timed = { animation: Animation; origin: number };
+/**
+ * An iteration that is no whole number of frames (the bounce's 19.5) is sampled over as many iterations as it
+ * takes to be one, so its steps stay on the shared frame grid; past this many it is rounded to whole frames.
+ */
+const MAX_LOOP_ITERATIONS = 8;
+
+/** Keyframe members that are no animated property. */
+const NOT_PROPERTIES = new Set(['offset', 'computedOffset', 'easing', 'composite']);
+
+/** How many iterations make one loop of whole frames (an even count where every other one runs backwards). */
+export function loopIterations(duration: number, frameMs: number, direction: PlaybackDirection): number {
+  const step = direction === 'alternate' || direction === 'alternate-reverse' ? 2 : 1;
+  for (let n = step; n <= MAX_LOOP_ITERATIONS; n += step) {
+    const frames = (n * duration) / frameMs;
+    if (Math.abs(frames - Math.round(frames)) < 1e-6) return n;
+  }
+  return step;
+}
 
 export class AmbientClock {
   private readonly elements = new Set<Element>();
-  private readonly running = new Map<Animation, Timed>();
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private readonly stepped = new WeakSet<Animation>();
   private listening = false;
 
   constructor(
@@ -27,31 +43,31 @@ export class AmbientClock {
 
   /** Takes over the endless CSS animations of `element`, now and whenever its style starts them again. */
   adopt(element: Element): void {
+    // The glows come and go with the connection: those that left are let go here.
+    for (const known of this.elements) if (!known.isConnected) this.elements.delete(known);
     this.elements.add(element);
     this.listen();
     this.take(element);
-    this.update();
   }
 
   private take(element: Element): void {
     if (typeof element.getAnimations !== 'function') return;
     for (const animation of element.getAnimations()) {
-      if (this.running.has(animation)) continue;
+      if (this.stepped.has(animation)) continue;
       if (animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY) continue;
-      const at = Number(animation.currentTime ?? 0);
-      animation.pause();
-      this.running.set(animation, { animation, origin: performance.now() - at });
+      this.stepped.add(animation);
+      this.step(animation);
     }
   }
 
   private listen(): void {
     if (this.listening) return;
     this.listening = true;
-    this.doc.addEventListener('visibilitychange', () => this.update());
     // Less motion asked for takes the animations away (CSS); asked for again, the style starts new ones.
-    this.doc.defaultView
+    const view = this.doc.defaultView;
+    view
       ?.matchMedia?.('(prefers-reduced-motion: reduce)')
-      .addEventListener('change', () => requestAnimationFrame(() => this.rescan()));
+      .addEventListener('change', () => view.requestAnimationFrame(() => this.rescan()));
   }
 
   private rescan(): void {
@@ -59,35 +75,49 @@ export class AmbientClock {
       if (element.isConnected) this.take(element);
       else this.elements.delete(element);
     }
-    this.update();
   }
 
-  /** Ticks while an adopted animation is alive and the page is seen. */
-  private update(): void {
-    for (const [animation] of this.running) {
-      const target = (animation.effect as KeyframeEffect | null)?.target;
-      if (animation.playState === 'idle' || !target?.isConnected) this.running.delete(animation);
+  /**
+   * Replaces the animation's keyframes by what it shows at each frame of one loop, held until the next, and
+   * keeps it where it was, with its start on the frame grid so every decoration steps in the same frames.
+   */
+  private step(animation: Animation): void {
+    const effect = animation.effect as KeyframeEffect;
+    const target = effect.target;
+    const view = this.doc.defaultView;
+    const timing = effect.getComputedTiming();
+    const duration = Number(timing.duration);
+    if (!target || !view || !(duration > 0)) return;
+    const frameMs = 1000 / this.fps;
+    const properties = [
+      ...new Set(effect.getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !NOT_PROPERTIES.has(p)))),
+    ];
+    const loop = loopIterations(duration, frameMs, timing.direction ?? 'normal');
+    const frames = Math.max(1, Math.round((loop * duration) / frameMs));
+    const delay = timing.delay ?? 0;
+    const at = Number(animation.currentTime ?? 0);
+
+    animation.pause();
+    const style = view.getComputedStyle(target, effect.pseudoElement);
+    const samples: Keyframe[] = [];
+    for (let frame = 0; frame < frames; frame++) {
+      animation.currentTime = delay + (frame * loop * duration) / frames;
+      const sample: Keyframe = { offset: frame / frames, easing: 'steps(1, end)' };
+      for (const property of properties) sample[property] = style.getPropertyValue(cssName(property));
+      samples.push(sample);
     }
-    const wanted = this.running.size > 0 && this.doc.visibilityState !== 'hidden';
-    if (wanted && this.timer === undefined) {
-      this.timer = setInterval(() => this.tick(), 1000 / this.fps);
-    } else if (!wanted && this.timer !== undefined) {
-      clearInterval(this.timer);
-      this.timer = undefined;
-    }
-  }
+    samples.push({ ...samples[0], offset: 1 });
+    effect.setKeyframes(samples);
+    effect.updateTiming({ duration: loop * duration, easing: 'linear', direction: 'normal' });
 
-  private tick(): void {
-    // A cancelled animation (its element's style dropped it) is forgotten first: given a time, it would run again.
-    this.update();
-    const now = performance.now();
-    for (const { animation, origin } of this.running.values()) animation.currentTime = now - origin;
+    const now = Number(this.doc.timeline.currentTime ?? 0);
+    animation.startTime = Math.round((now - at) / frameMs) * frameMs;
   }
+}
 
-  /** For tests: whether the clock is ticking. */
-  get ticking(): boolean {
-    return this.timer !== undefined;
-  }
+/** `backgroundColor` → `background-color`, as computed styles are read. */
+function cssName(property: string): string {
+  return property === 'cssFloat' ? 'float' : property.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 }
 
 let shared: AmbientClock | undefined;
