@@ -1,5 +1,6 @@
 // Sockets in TIME_WAIT on loopback, as a machine keeps them for a minute after many short connections: every
 // one is a line in the kernel's socket table.
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import { randomLoopbackAddress } from '../host/src/http/listeners';
 
@@ -54,7 +55,16 @@ async function fillFrom(count: number, parallel: number): Promise<void> {
 
 /** Sockets in TIME_WAIT on this machine now, from the kernel's summary. */
 export async function timeWaitCount(): Promise<number> {
-  const { readFile } = await import('node:fs/promises');
   const text = await readFile('/proc/net/sockstat', 'utf8');
   return Number(/TCP:.* tw (\d+)/.exec(text)?.[1] ?? Number.NaN);
+}
+
+/** Waits, up to a little over TIME_WAIT's minute, until no more than `count` sockets are in TIME_WAIT. */
+export async function timeWaitDrained(count: number): Promise<number> {
+  const until = Date.now() + 70_000;
+  for (;;) {
+    const now = await timeWaitCount();
+    if (!(now > count) || Date.now() > until) return now;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
 }
