@@ -53,17 +53,18 @@ async function fillFrom(count: number, parallel: number): Promise<void> {
   }
 }
 
-/** Sockets in TIME_WAIT on this machine now, from the kernel's summary. */
-export async function timeWaitCount(): Promise<number> {
+/** TCP sockets on this machine now, the ones in TIME_WAIT among them, from the kernel's summary. */
+export async function tcpSockets(): Promise<{ all: number; timeWait: number }> {
   const text = await readFile('/proc/net/sockstat', 'utf8');
-  return Number(/TCP:.* tw (\d+)/.exec(text)?.[1] ?? Number.NaN);
+  const count = (name: string) => Number(new RegExp(`TCP:.* ${name} (\\d+)`).exec(text)?.[1] ?? Number.NaN);
+  return { all: count('inuse') + count('tw'), timeWait: count('tw') };
 }
 
 /** Waits, up to a little over TIME_WAIT's minute, until no more than `count` sockets are in TIME_WAIT. */
 export async function timeWaitDrained(count: number): Promise<number> {
   const until = Date.now() + 70_000;
   for (;;) {
-    const now = await timeWaitCount();
+    const now = (await tcpSockets()).timeWait;
     if (!(now > count) || Date.now() > until) return now;
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }

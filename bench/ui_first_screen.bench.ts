@@ -18,7 +18,7 @@ import { parseCatalogueFile } from '../backend/src/validation';
 import { firstOpenDateHoursAgo, launchChromium, startTestStack } from '../e2e/support/stack';
 import { peerUid } from '../host/src/http/peer_account';
 import { recordTarget, verdict } from './targets';
-import { fillTimeWait, timeWaitCount, timeWaitDrained } from './time_wait';
+import { fillTimeWait, tcpSockets, timeWaitDrained } from './time_wait';
 
 const RUNS = 7;
 const BUSY_SOCKETS = 20_000;
@@ -220,6 +220,7 @@ await stack.backend?.ready();
 const browser = await launchChromium();
 try {
   // 1 and 2: a fresh page per run, cache off.
+  const quietSockets = (await tcpSockets()).all;
   const quietLookup = await lookupCost();
   const { paints, fcps, firstScreenJs, firstScreenJsRaw, allJs, requestsBeforePaint } =
     await paintStartup(true);
@@ -243,15 +244,15 @@ try {
 
   // The same on a machine with many sockets: the host looks each connection's other end up in the kernel's
   // socket table, which lists every TCP socket on the machine, the minute-long TIME_WAIT ones too.
-  const before = await timeWaitCount();
+  const before = (await tcpSockets()).timeWait;
   await fillTimeWait(BUSY_SOCKETS);
-  const waiting = await timeWaitCount();
+  const { all: busySockets, timeWait: waiting } = await tcpSockets();
   const busyLookup = await lookupCost();
   const busy = median((await paintStartup(false)).paints);
   console.log(
     `start-up screen painted with ${waiting.toLocaleString('en')} sockets in TIME_WAIT (${BUSY_SOCKETS.toLocaleString('en')} of the bench's own): ` +
       `${busy.toFixed(0)} ms from navigation (median of ${RUNS}; target <= 200 ms: ${verdict(recordTarget({ measure: 'start-up screen painted, 20,000 sockets in TIME_WAIT', figure: `${busy.toFixed(0)} ms`, baseline: `quiet: ${paint.toFixed(0)} ms`, target: '≤ 200 ms', met: busy <= 200 }))}); ` +
-      `the owner of a connection's other end looked up in ${busyLookup.toFixed(2)} ms (quiet: ${quietLookup.toFixed(2)} ms; median of ${LOOKUPS})`,
+      `the owner of a connection's other end looked up in ${busyLookup.toFixed(2)} ms among ${busySockets.toLocaleString('en')} TCP sockets (quiet: ${quietLookup.toFixed(2)} ms among ${quietSockets.toLocaleString('en')}; median of ${LOOKUPS})`,
   );
   // The figures below are taken on a quiet machine again, and the next bench starts on one.
   await timeWaitDrained(before + 100);
