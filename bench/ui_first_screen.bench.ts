@@ -7,6 +7,7 @@
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,9 +16,13 @@ import { buildDemoCatalogue } from '../backend/src/demo_catalogue';
 import type { CatalogueEntry } from '../backend/src/types';
 import { parseCatalogueFile } from '../backend/src/validation';
 import { firstOpenDateHoursAgo, launchChromium, startTestStack } from '../e2e/support/stack';
+import { peerUid } from '../host/src/http/peer_account';
 import { recordTarget, verdict } from './targets';
+import { fillTimeWait, tcpSockets, timeWaitDrained } from './time_wait';
 
 const RUNS = 7;
+const BUSY_SOCKETS = 20_000;
+const LOOKUPS = 21;
 const LOCATION_RUNS = 5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -123,11 +128,11 @@ try {
   rmSync(startData, { recursive: true, force: true });
 }
 
-const stack = await startTestStack();
-await stack.backend?.ready();
-const browser = await launchChromium();
-try {
-  // 1 and 2: a fresh page per run, cache off.
+/**
+ * Start-up screens painted in a fresh page each (cache off): the times from navigation, the host requests
+ * before the app's frame was attached, and with `withScripts` the JS the first run loaded.
+ */
+async function paintStartup(withScripts: boolean) {
   const paints: number[] = [];
   const requestsBeforePaint: string[][] = [];
   const fcps: number[] = [];
@@ -174,7 +179,7 @@ try {
     fcps.push(figures.fcp);
     await page.waitForURL(/#\/home$/);
     await page.waitForTimeout(300);
-    if (run === 0) {
+    if (withScripts && run === 0) {
       const first = scripts.filter((s) => s.beforePaint);
       firstScreenJs = first.reduce((sum, s) => sum + gzipSync(s.body, { level: 9 }).length, 0);
       firstScreenJsRaw = first.reduce((sum, s) => sum + s.body.length, 0);
@@ -183,6 +188,42 @@ try {
     await context.close();
     await new Promise((resolve) => setTimeout(resolve, 300));
   }
+  return { paints, fcps, requestsBeforePaint, firstScreenJs, firstScreenJsRaw, allJs };
+}
+
+/** Milliseconds the host takes to find which account holds the other end of a fresh connection (median). */
+async function lookupCost(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < LOOKUPS; i++) {
+      const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+      const client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+      const socket = await accepted;
+      const started = performance.now();
+      const uid = await peerUid(socket);
+      times.push(performance.now() - started);
+      client.destroy();
+      socket.destroy();
+      if (uid !== process.geteuid?.())
+        throw new Error(`the lookup found uid ${uid} for this process's connection`);
+    }
+  } finally {
+    server.close();
+  }
+  return median(times);
+}
+
+const stack = await startTestStack();
+await stack.backend?.ready();
+const browser = await launchChromium();
+try {
+  // 1 and 2: a fresh page per run, cache off.
+  const quietSockets = (await tcpSockets()).all;
+  const quietLookup = await lookupCost();
+  const { paints, fcps, firstScreenJs, firstScreenJsRaw, allJs, requestsBeforePaint } =
+    await paintStartup(true);
   const kb = (bytes: number) => (bytes / 1024).toFixed(1);
   console.log(
     `JS for the start-up screen: ${kb(firstScreenJs)} KB gzip (${kb(firstScreenJsRaw)} KB raw; ` +
@@ -200,6 +241,21 @@ try {
       `${Number.isFinite(median(fcps)) ? `; first contentful paint ${median(fcps).toFixed(0)} ms` : ''}; ` +
       `target <= 200 ms: ${verdict(recordTarget({ measure: 'start-up screen painted', figure: `${paint.toFixed(0)} ms`, target: '≤ 200 ms', met: paint <= 200 }))})`,
   );
+
+  // The same on a machine with many sockets: the host looks each connection's other end up in the kernel's
+  // socket table, which lists every TCP socket on the machine, the minute-long TIME_WAIT ones too.
+  const before = (await tcpSockets()).timeWait;
+  await fillTimeWait(BUSY_SOCKETS);
+  const { all: busySockets, timeWait: waiting } = await tcpSockets();
+  const busyLookup = await lookupCost();
+  const busy = median((await paintStartup(false)).paints);
+  console.log(
+    `start-up screen painted with ${waiting.toLocaleString('en')} sockets in TIME_WAIT (${BUSY_SOCKETS.toLocaleString('en')} of the bench's own): ` +
+      `${busy.toFixed(0)} ms from navigation (median of ${RUNS}; target <= 200 ms: ${verdict(recordTarget({ measure: 'start-up screen painted, 20,000 sockets in TIME_WAIT', figure: `${busy.toFixed(0)} ms`, baseline: `quiet: ${paint.toFixed(0)} ms`, target: '≤ 200 ms', met: busy <= 200 }))}); ` +
+      `the owner of a connection's other end looked up in ${busyLookup.toFixed(2)} ms among ${busySockets.toLocaleString('en')} TCP sockets (quiet: ${quietLookup.toFixed(2)} ms among ${quietSockets.toLocaleString('en')}; median of ${LOOKUPS})`,
+  );
+  // The figures below are taken on a quiet machine again, and the next bench starts on one.
+  await timeWaitDrained(before + 100);
 
   // The Locations screen with 10 and with 5,000 locations: from the tap on its tab to the first frame with
   // its rows, and the longest main-thread task from the tap until the screen's own catalogue reload is drawn.

@@ -1,5 +1,5 @@
-import { promises as fs } from 'node:fs';
 import { endianness } from 'node:os';
+import { findLine } from './socket_table';
 
 /** The two ends of a TCP connection as Node's socket has them. */
 export interface ConnectionEnds {
@@ -9,58 +9,49 @@ export interface ConnectionEnds {
   remotePort?: number;
 }
 
-/** An IPv4 address and port as the kernel's socket table prints them: the address as a native-order word. */
-function tableAddress(address: string, port: number): string | null {
+/** An IPv4 address and port as the kernel's socket tables print them: the address as native-order words. */
+function tableAddresses(address: string, port: number): { tcp: string; tcp6: string } | null {
   const parts = address
     .replace(/^::ffff:/, '')
     .split('.')
     .map(Number);
   if (parts.length !== 4 || parts.some((p) => !Number.isInteger(p) || p < 0 || p > 255)) return null;
-  const bytes = endianness() === 'LE' ? parts.reverse() : parts;
+  const little = endianness() === 'LE';
   const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
-  return `${bytes.map((b) => hex(b, 2)).join('')}:${hex(port, 4)}`;
+  const word = (little ? parts.reverse() : parts).map((b) => hex(b, 2)).join('');
+  // In tcp6 an IPv6 socket's end at an IPv4 address: ::ffff:a.b.c.d.
+  const mapped = `0000000000000000${little ? 'FFFF0000' : '0000FFFF'}${word}`;
+  return { tcp: `${word}:${hex(port, 4)}`, tcp6: `${mapped}:${hex(port, 4)}` };
 }
 
-/** The uid in the table's line for the client end, if the table has that line. */
-function uidIn(text: string, client: string, server: string): number | null {
-  // "sl local rem st tx:rx tr:when retrnsmt uid …"
-  const at = text.indexOf(` ${client} ${server} `);
-  if (at < 0) return null;
-  const uid = Number(text.slice(at, text.indexOf('\n', at)).trim().split(/\s+/)[6]);
-  return Number.isInteger(uid) ? uid : null;
-}
+// The socket's state column: a TIME_WAIT line has no owner (the kernel prints 0 for its uid).
+const TIME_WAIT = '06';
 
-// The kernel writes the whole table at each read, at a cost that grows with the machine's sockets: the
-// connections a page opens together share one read.
-const reads = new Map<string, Promise<string | null>>();
-function readTable(table: string): Promise<string | null> {
-  let read = reads.get(table);
-  if (!read) {
-    read = fs.readFile(table, 'latin1').then(
-      (text) => text,
-      () => null,
-    );
-    reads.set(table, read);
-    void read.finally(() => reads.delete(table));
-  }
-  return read;
+/** The uid in a table line ("sl local rem st tx:rx tr:when retrnsmt uid …"), unless the line has no owner. */
+function uidOf(line: string): number | null {
+  const fields = line.trim().split(/\s+/);
+  if (fields[3] === TIME_WAIT) return null;
+  const uid = Number(fields[7]);
+  return /^\d+$/.test(fields[7] ?? '') && Number.isSafeInteger(uid) ? uid : null;
 }
 
 /**
- * The account (uid) that owns the other end of a connection to this machine, from the kernel's table of TCP
- * sockets: the client's socket is the one whose local end is our remote end. Null where the table cannot be
- * read or the socket is not in it (it closed meanwhile).
+ * The account (uid) that owns the other end of a connection to this machine, from the kernel's tables of TCP
+ * sockets (`table`, and beside it its IPv6 one, where a dual-stack client's socket is): the client's socket is
+ * the one whose local end is our remote end. Null where the tables cannot be read or the socket is not in them
+ * (it closed meanwhile).
  */
 export async function peerUid(ends: ConnectionEnds, table = '/proc/net/tcp'): Promise<number | null> {
   const { localAddress, localPort, remoteAddress, remotePort } = ends;
   if (!localAddress || !remoteAddress || !localPort || !remotePort) return null;
-  const client = tableAddress(remoteAddress, remotePort);
-  const server = tableAddress(localAddress, localPort);
+  const client = tableAddresses(remoteAddress, remotePort);
+  const server = tableAddresses(localAddress, localPort);
   if (!client || !server) return null;
-  const shared = await readTable(table);
-  if (shared === null) return null;
-  // A shared read that began before this connection was made does not hold it yet.
-  return uidIn(shared, client, server) ?? uidIn((await readTable(table)) ?? '', client, server);
+  const line = await findLine(
+    [table, `${table}6`],
+    [` ${client.tcp} ${server.tcp} `, ` ${client.tcp6} ${server.tcp6} `],
+  );
+  return line === null ? null : uidOf(line);
 }
 
 /**
