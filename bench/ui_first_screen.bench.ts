@@ -13,8 +13,8 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { buildDemoCatalogue } from '../backend/src/demo_catalogue';
-import type { CatalogueEntry } from '../backend/src/types';
 import { parseCatalogueFile } from '../backend/src/validation';
+import { catalogueEntry } from '../backend/test_support/catalogue_entry';
 import { firstOpenDateHoursAgo, launchChromium, startTestStack } from '../e2e/support/stack';
 import { peerUid } from '../host/src/http/peer_account';
 import { recordTarget, verdict } from './targets';
@@ -259,16 +259,13 @@ try {
 
   // The Locations screen with 10 and with 5,000 locations: from the tap on its tab to the first frame with
   // its rows, and the longest main-thread task from the tap until the screen's own catalogue reload is drawn.
-  const entry = (i: number): CatalogueEntry => ({
-    id: `bench-${i}`,
-    countryCode: ['de', 'jp', 'us', 'nl', 'sg'][i % 5],
-    countryName: `Country ${i}`,
-    cityName: `City ${i}`,
-    link: stack.links.vlessTcp,
-    value: 0,
-    signalStrength: 3,
-    sort: i,
-  });
+  const entry = (i: number) =>
+    catalogueEntry(`bench-${i}`, stack.links.vlessTcp, {
+      countryCode: ['de', 'jp', 'us', 'nl', 'sg'][i % 5],
+      countryName: `Country ${i}`,
+      cityName: `City ${i}`,
+      sort: i,
+    });
   const drawLocations = async (count: number) => {
     const regular = Array.from({ length: count }, (_, i) => entry(i));
     await stack.backend!.store.replaceCatalogues(new Map([['vimbel', { regular, firstDay: [] }]]));
@@ -376,26 +373,8 @@ try {
     observer.disconnect();
     return { count, ms: performance.now() - started };
   });
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
-    traceEvents: {
-      name: string;
-      ph: string;
-      ts: number;
-      dur?: number;
-      pid: number;
-      tid: number;
-      args?: { name?: string };
-    }[];
-  };
-  const mainThreads = new Set(
-    trace.traceEvents
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const tasks = trace.traceEvents.filter(
-    (e) =>
-      e.name === 'RunTask' && e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`) && e.dur !== undefined,
-  );
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const tasks = mainThreadTasks(trace.traceEvents);
   const mark = trace.traceEvents.find((e) => e.name === 'vimbel-connected');
   const markTs = mark?.ts ?? Number.POSITIVE_INFINITY;
   const during = tasks.filter((e) => e.ts + (e.dur ?? 0) < markTs);

@@ -3,7 +3,7 @@
 // the keyboard is the one chosen.
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { CatalogueEntry } from '../backend/src/types';
+import { catalogueEntry } from '../backend/test_support/catalogue_entry';
 import {
   type AppPage,
   firstOpenDateHoursAgo,
@@ -23,16 +23,12 @@ useStackAndBrowser((s, b) => {
 });
 
 beforeAll(async () => {
-  const entry = (i: number): CatalogueEntry => ({
-    id: `loc-${i}`,
-    countryCode: 'de',
-    countryName: `Country ${i}`,
-    cityName: `City ${i}`,
-    link: stack.links.vlessTcp,
-    value: 0,
-    signalStrength: 3,
-    sort: i,
-  });
+  const entry = (i: number) =>
+    catalogueEntry(`loc-${i}`, stack.links.vlessTcp, {
+      countryName: `Country ${i}`,
+      cityName: `City ${i}`,
+      sort: i,
+    });
   const regular = Array.from({ length: COUNT }, (_, i) => entry(i));
   await stack.backend!.store.replaceCatalogues(new Map([['vimbel', { regular, firstDay: [] }]]));
 });

@@ -12,6 +12,7 @@ import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../core/src/ports';
 import { type DemoServers, startDemoServers } from '../../demo/src/demo_servers';
+import { catalogueEntry } from '../test_support/catalogue_entry';
 import { runTool } from '../test_support/run_command';
 import { startLocalBackend } from './local_server';
 import { SqliteStore } from './sqlite_store';
@@ -25,16 +26,7 @@ const page = createServer((req, res) => {
   res.end();
 });
 
-const place = (id: string, link: string, sort = 0): CatalogueEntry => ({
-  id,
-  countryCode: 'de',
-  countryName: 'Germany',
-  cityName: `City ${id}`,
-  link,
-  value: 0,
-  signalStrength: 3,
-  sort,
-});
+const place = (id: string, link: string, sort = 0) => catalogueEntry(id, link, { sort });
 
 const tool = (dbPath: string, ...args: string[]) =>
   runTool('catalogue_cli', args, {

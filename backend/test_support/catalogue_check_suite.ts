@@ -13,7 +13,7 @@ import { startXrayDemoServers, type XrayDemoServers } from '../../demo/src/xray_
 import type { CoreName } from '../../engine';
 import type { CheckResult } from '../src/catalogue_check';
 import { SqliteStore } from '../src/sqlite_store';
-import type { CatalogueEntry } from '../src/types';
+import { catalogueEntry } from './catalogue_entry';
 import { runTool } from './run_command';
 
 export interface CheckCore {
@@ -50,16 +50,7 @@ export function describeCatalogueCheck(core: CheckCore): void {
     res.end();
   });
 
-  const place = (id: string, link: string, sort: number): CatalogueEntry => ({
-    id,
-    countryCode: 'de',
-    countryName: 'Germany',
-    cityName: `City ${id}`,
-    link,
-    value: 0,
-    signalStrength: 3,
-    sort,
-  });
+  const place = (id: string, link: string, sort: number) => catalogueEntry(id, link, { sort });
 
   const check = (...args: string[]) =>
     runTool('catalogue_cli', ['check', ...args], {

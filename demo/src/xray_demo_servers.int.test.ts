@@ -20,6 +20,7 @@ import {
 } from '../../engine/test_support';
 import {
   startXrayDemoServers,
+  XRAY_DEMO_NAMES,
   type XrayDemoName,
   type XrayDemoSecrets,
   type XrayDemoServers,
@@ -86,16 +87,7 @@ const WRONG: [XrayDemoName, string, (s: XrayDemoSecrets) => Partial<XrayDemoSecr
 describe
   .skipIf(!XRAY_BIN)
   .concurrent(`the Xray demo servers${XRAY_BIN ? '' : ` (${XRAY_SKIP_REASON})`}`, () => {
-    const names: XrayDemoName[] = [
-      'realityVision',
-      'xhttp',
-      'grpc',
-      'httpUpgrade',
-      'shadowsocks2022',
-      'mkcpMasks',
-      'trojanWs',
-    ];
-    it.each(names)('%s carries a request to the page server', async (name) => {
+    it.each(XRAY_DEMO_NAMES)('%s carries a request to the page server', async (name) => {
       const client = await startClient(demo.links[name]);
       try {
         const { status, body } = await fetchPage(client.socksPort, PASS_LIMIT_MS);

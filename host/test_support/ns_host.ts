@@ -13,6 +13,16 @@ export interface Answer {
   ms: number;
 }
 
+/** A `prefix` that starts the host as nobody with CAP_NET_ADMIN in its ambient set (the documented sudo-less route). */
+export const AS_NOBODY_WITH_NET_ADMIN: readonly string[] = [
+  'setpriv',
+  '--reuid=65534',
+  '--regid=65534',
+  '--clear-groups',
+  '--inh-caps=+net_admin',
+  '--ambient-caps=+net_admin',
+];
+
 export class NsHost {
   private stream: ChildProcess | null = null;
   private streamText = '';
@@ -36,7 +46,10 @@ export class NsHost {
     dataDir: string,
     delayTestUrl: string,
     env: Record<string, string> = {},
-    { prefix = [], script = 'host/test_support/run_host.ts' }: { prefix?: string[]; script?: string } = {},
+    {
+      prefix = [],
+      script = 'host/test_support/run_host.ts',
+    }: { prefix?: readonly string[]; script?: string } = {},
   ): Promise<NsHost> {
     const child = nsSpawn(ns, [...prefix, ...nodeTs(script, dataDir, delayTestUrl)], {
       VIMBEL_MODE: 'device',

@@ -23,7 +23,7 @@ import {
   startFarSide,
   WEB_PORT,
 } from '../../host/test_support/netns';
-import { NsHost } from '../../host/test_support/ns_host';
+import { AS_NOBODY_WITH_NET_ADMIN, NsHost } from '../../host/test_support/ns_host';
 
 const unavailable = netnsUnavailable();
 const WEB = `http://${SERVER_V4}:${WEB_PORT}/`;
@@ -63,14 +63,7 @@ describe.skipIf(unavailable)(
         { V2RAY_CORE: V2RAY_PATH, HOME: data },
         {
           script: 'stack/test_support/run_stack.ts',
-          prefix: [
-            'setpriv',
-            '--reuid=65534',
-            '--regid=65534',
-            '--clear-groups',
-            '--inh-caps=+net_admin',
-            '--ambient-caps=+net_admin',
-          ],
+          prefix: AS_NOBODY_WITH_NET_ADMIN,
         },
       );
       try {

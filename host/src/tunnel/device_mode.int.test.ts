@@ -30,7 +30,7 @@ import {
   UDP_PORT,
   WEB_PORT,
 } from '../../test_support/netns';
-import { NsHost } from '../../test_support/ns_host';
+import { AS_NOBODY_WITH_NET_ADMIN, NsHost } from '../../test_support/ns_host';
 import { startHost as startServer } from '../server';
 import { canChangeFirewall, deviceRuleset } from './device_mode';
 
@@ -108,7 +108,7 @@ async function helper(where: string, args: string[]): Promise<ChildProcess> {
   return child;
 }
 
-async function startHost(core = V2RAY_PATH, prefix: string[] = [], dir = dataDir): Promise<NsHost> {
+async function startHost(core = V2RAY_PATH, prefix: readonly string[] = [], dir = dataDir): Promise<NsHost> {
   const host = await NsHost.start(ns().client, dir, WEB, { V2RAY_CORE: core }, { prefix });
   hosts.push(host);
   host.openStream();
@@ -521,14 +521,6 @@ describe.skipIf(unavailable)(
     }, 60_000);
 
     describe('a host without root that has CAP_NET_ADMIN as an ambient capability', () => {
-      const AS_USER = [
-        'setpriv',
-        '--reuid=65534',
-        '--regid=65534',
-        '--clear-groups',
-        '--inh-caps=+net_admin',
-        '--ambient-caps=+net_admin',
-      ];
       let cores = '';
       beforeAll(() => {
         // Copies made here: Debian's v2ray as installed (file capabilities clear the ambient set on exec), and
@@ -551,7 +543,7 @@ describe.skipIf(unavailable)(
       }
 
       it('refuses a core whose file capabilities cleared CAP_NET_ADMIN, saying what to do', async () => {
-        const host = await startHost(join(cores, 'v2ray-filecaps'), AS_USER, userDataDir());
+        const host = await startHost(join(cores, 'v2ray-filecaps'), AS_NOBODY_WITH_NET_ADMIN, userDataDir());
         expect((await host.call('POST', '/api/engine/permission')).body).toEqual({ granted: true });
         const answer = await host.call('POST', '/api/engine/start', configFor(host, LINK));
         expect(answer.status, host.log()).toBe(502);
@@ -577,7 +569,7 @@ describe.skipIf(unavailable)(
             console.log(`skipped: ${XRAY_SKIP_REASON}`);
             return;
           }
-          const host = await startHost(core, AS_USER, userDataDir());
+          const host = await startHost(core, AS_NOBODY_WITH_NET_ADMIN, userDataDir());
           await connect(host);
           expect(await curlFromClient()).toBe(SERVER_V4);
           await disconnect(host);
