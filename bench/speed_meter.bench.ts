@@ -185,7 +185,7 @@ function shortFlow(direction: Direction): Flow {
     judgeTo: 14_000,
     async run(start) {
       const moved: { at: number; bytes: number }[] = [];
-      const failed = await shortConnections({
+      const { failed } = await shortConnections({
         socksPort,
         port: short.port,
         direction,

@@ -124,7 +124,7 @@ describe('the kernel meter on a real core', () => {
       ]);
       try {
         const before = await meter.read();
-        await shortConnections({
+        const { retried } = await shortConnections({
           socksPort,
           port: bytes.port,
           direction,
@@ -136,14 +136,16 @@ describe('the kernel meter on a real core', () => {
         await new Promise((r) => setTimeout(r, 300));
         const after = await meter.read();
         const moved = COUNT * SIZE;
+        // A connection tried again may have moved up to its whole payload on the first try.
+        const mostMoved = (COUNT + retried) * SIZE;
         const [counted, other] =
           direction === 'download'
             ? [after.downlink - before.downlink, after.uplink - before.uplink]
             : [after.uplink - before.uplink, after.downlink - before.downlink];
         // Besides the payload: the SOCKS handshake and a FIN each way, some 20 bytes a connection.
         expect(counted).toBeGreaterThanOrEqual(moved);
-        expect(counted).toBeLessThan(moved * 1.01);
-        expect(other).toBeLessThan(moved * 0.01);
+        expect(counted).toBeLessThan(mostMoved * 1.01);
+        expect(other).toBeLessThan(mostMoved * 0.01);
       } finally {
         meter.close();
         await client.stop();

@@ -60,6 +60,24 @@ export interface ShortConnectionsOptions {
   tolerateFailures?: boolean;
 }
 
+export interface ShortConnectionsResult {
+  /** Connections that failed (only with `tolerateFailures`). */
+  failed: number;
+  /** Connections the far side closed before any answer and that were tried again. */
+  retried: number;
+}
+
+/**
+ * A connection closed (or reset) before any byte of its answer. V2Ray 4's VMess server refuses a fresh request now and
+ * then as "replayed" (its replay filter is a cuckoo filter, whose false positives grow with the connections
+ * of the last two minutes), which a client sees only as this.
+ */
+class ClosedUnanswered extends Error {}
+
+// Enough for the server's rare false refusals; a client whose every connection is refused still fails.
+const RETRIES_PER_CONNECTION = 2;
+const RETRIED_SHARE = 0.05;
+
 const GET = 'GET / HTTP/1.1\r\nhost: localhost\r\n\r\n';
 const PUT = 'PUT / HTTP/1.1\r\nhost: localhost\r\n\r\n';
 
@@ -82,8 +100,14 @@ async function once(options: ShortConnectionsOptions, payload: Buffer): Promise<
         resolve();
       }
     });
-    socket.once('error', reject);
-    socket.once('close', () => reject(new Error(`a short connection got ${received} of ${expected} bytes`)));
+    // Closing with the upload unread makes the kernel answer a reset.
+    socket.once('error', (error: NodeJS.ErrnoException) =>
+      reject(received === 0 && error.code === 'ECONNRESET' ? new ClosedUnanswered(error.message) : error),
+    );
+    socket.once('close', () => {
+      const message = `a short connection got ${received} of ${expected} bytes`;
+      reject(received === 0 ? new ClosedUnanswered(message) : new Error(message));
+    });
     // Requests the cores' sniffing reads at once (a lone byte would make it wait for more); an upload's body
     // follows its head, as an HTTP client sends it.
     if (options.direction === 'download') socket.write(GET);
@@ -96,11 +120,13 @@ async function once(options: ShortConnectionsOptions, payload: Buffer): Promise<
 }
 
 /**
- * Runs the connections, `parallel` at a time (paced when `perSecond` is given); resolves when all are done,
- * with how many failed (only with `tolerateFailures`).
+ * Runs the connections, `parallel` at a time (paced when `perSecond` is given); resolves when all are done.
+ * A connection closed unanswered is tried again, a few times and for a small share of all; each try's upload
+ * may have reached the tunnel, so a count of moved bytes allows for `retried` more connections.
  */
-export async function shortConnections(options: ShortConnectionsOptions): Promise<number> {
+export async function shortConnections(options: ShortConnectionsOptions): Promise<ShortConnectionsResult> {
   let failed = 0;
+  let retried = 0;
   const payload = Buffer.alloc(options.size, 0x62);
   let next = 0;
   const started = performance.now();
@@ -113,14 +139,26 @@ export async function shortConnections(options: ShortConnectionsOptions): Promis
         const wait = due - performance.now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       }
-      try {
-        await once(options, payload);
-      } catch (error) {
-        if (!options.tolerateFailures) throw error;
-        failed++;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await once(options, payload);
+          break;
+        } catch (error) {
+          const retry =
+            error instanceof ClosedUnanswered &&
+            attempt < RETRIES_PER_CONNECTION &&
+            retried < Math.max(1, options.count * RETRIED_SHARE);
+          if (retry) {
+            retried++;
+            continue;
+          }
+          if (!options.tolerateFailures) throw error;
+          failed++;
+          break;
+        }
       }
     }
   };
   await Promise.all(Array.from({ length: options.parallel }, worker));
-  return failed;
+  return { failed, retried };
 }
