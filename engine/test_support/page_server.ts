@@ -34,7 +34,7 @@ export async function startPageServer(): Promise<PageServer> {
       return;
     }
     if (req.url === '/') {
-      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-length': String(Buffer.byteLength(page)) });
       res.end(page);
       return;
     }

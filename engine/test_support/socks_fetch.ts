@@ -41,7 +41,10 @@ function get(target: SocksTarget, keepBody: boolean): Promise<Received> {
       host: target.host,
       port: target.port,
       path: target.path ?? '/',
-      headers: { connection: 'close' },
+      // Kept alive, as browsers ask: the answer's own length ends it and this side closes first. A server that
+      // closes right after its answer races V2Ray 4's WebSocket client, which takes the close for an error
+      // and can drop the answer's last bytes.
+      headers: { connection: 'keep-alive' },
       createConnection: (_options: unknown, callback: (error: Error | null, socket?: Socket) => void) => {
         SocksClient.createConnection({
           proxy: { host: '127.0.0.1', port: target.socksPort, type: 5 },

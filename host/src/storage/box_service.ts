@@ -11,6 +11,9 @@ export function checkBoxName(name: unknown): string {
   return name;
 }
 
+// Enough to cover every page that could still have a lock request under way.
+const CLOSED_SESSIONS_KEPT = 1000;
+
 interface HeldLock {
   name: string;
   lock: BoxLock;
@@ -30,6 +33,8 @@ export class BoxService {
   private readonly superseded = new Set<string>();
   private readonly supersededListeners = new Set<(session: string) => void>();
   private readonly sessionWaiters = new Map<string, Set<() => void>>();
+  /** Sessions whose stream has ended, newest last: a lock that lands after its page has gone is let go. */
+  private readonly closedSessions = new Set<string>();
 
   constructor(dir: string) {
     this.files = new NodeBoxFiles(dir);
@@ -70,6 +75,10 @@ export class BoxService {
       return;
     }
     this.openSessions.delete(session);
+    this.closedSessions.add(session);
+    if (this.closedSessions.size > CLOSED_SESSIONS_KEPT) {
+      this.closedSessions.delete(this.closedSessions.values().next().value as string);
+    }
     for (const [id, held] of [...this.locks]) {
       if (held.session === session) await this.release(id);
     }
@@ -87,8 +96,9 @@ export class BoxService {
   }
 
   /**
-   * A lock id. A lock held by another page's open session is taken over; one whose page is just going away
-   * (a reload) is waited for a little.
+   * A lock id. A window (an open session) takes a lock held by another window at once; one held by a page
+   * without an open stream (going away in a reload, or whose stream never came) after a little wait, so a
+   * page that left mid-start cannot keep the box from every later one. Anything else waits its turn.
    */
   async lock(name: string, session: string | null, waitMs = 2000): Promise<string> {
     checkBoxName(name);
@@ -97,24 +107,31 @@ export class BoxService {
     }
     const deadline = Date.now() + waitMs;
     for (;;) {
+      let lock: BoxLock;
       try {
-        const lock = await this.files.lock(name);
-        const id = randomBytes(16).toString('hex');
-        this.locks.set(id, { name, lock, session });
-        return id;
+        lock = await this.files.lock(name);
       } catch (error) {
         const holder = [...this.locks.values()].find((h) => h.name === name);
         const sameSession = holder && session !== null && holder.session === session;
-        if (!(error instanceof BoxLockedError) || !holder || sameSession || Date.now() > deadline)
-          throw error;
-        // A window (an open session) takes the box from another window; anything else waits its turn.
-        const windows = session !== null && holder.session !== null && this.openSessions.has(session);
-        if (windows && this.openSessions.has(holder.session as string)) {
-          await this.supersede(holder.session as string);
+        if (!(error instanceof BoxLockedError) || !holder || sameSession) throw error;
+        const window = session !== null && this.openSessions.has(session);
+        const other = holder.session;
+        if (window && other !== null && (this.openSessions.has(other) || Date.now() > deadline)) {
+          await this.supersede(other);
           continue;
         }
+        if (Date.now() > deadline) throw error;
         await new Promise((r) => setTimeout(r, 50));
+        continue;
       }
+      // The page's stream ended while its lock was being taken: nothing would ever let this one go.
+      if (session !== null && this.closedSessions.has(session)) {
+        await lock.release();
+        throw new BoxLockedError(name, 'the page has gone away');
+      }
+      const id = randomBytes(16).toString('hex');
+      this.locks.set(id, { name, lock, session });
+      return id;
     }
   }
 
