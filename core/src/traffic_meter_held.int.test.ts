@@ -2,6 +2,7 @@
 // count what moved on them, in each direction, when the listener is one of the inbounds, and only then.
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePorts } from './ports';
 import { type Endpoint, TrafficMeter } from './traffic_meter';
 
 const UP = 70_001;
@@ -54,7 +55,7 @@ const ipv6 = await listen('::1').then(
 );
 
 describe('the meter on connections held open', () => {
-  it.each<[string, string, string, (port: number) => Endpoint, number]>([
+  it.each<[string, string, string, (port: number, next: number) => Endpoint, number]>([
     ['an inbound on one address', '127.0.0.1', '127.0.0.1', (port) => ({ address: '127.0.0.1', port }), 1],
     ['an inbound on every address', '0.0.0.0', '127.0.0.1', (port) => ({ address: '0.0.0.0', port }), 1],
     ['a dual-stack inbound reached over IPv4', '::', '127.0.0.1', (port) => ({ address: '::', port }), 1],
@@ -73,15 +74,17 @@ describe('the meter on connections held open', () => {
       (port) => ({ address: '127.0.0.1', port }),
       0,
     ],
-    ['another port', '127.0.0.1', '127.0.0.1', (port) => ({ address: '127.0.0.1', port: port + 1 }), 0],
+    ['another port', '127.0.0.1', '127.0.0.1', (_port, next) => ({ address: '127.0.0.1', port: next }), 0],
   ])('counts %s', async (_name, listenOn, connectTo, inbound, times) => {
     if (listenOn.includes(':') && listenOn !== '::' && !ipv6) {
       console.log('skipped: this machine has no IPv6 loopback');
       return;
     }
-    const server = await listen(listenOn);
-    const { port } = server.address() as net.AddressInfo;
-    const meter = new TrafficMeter([inbound(port)]);
+    // Below the range other processes' outgoing connections take their ports from, and claimed, so no socket
+    // of theirs sits on this port or the next one.
+    const [port, next] = await freePorts(2);
+    await listen(listenOn, port);
+    const meter = new TrafficMeter([inbound(port, next)]);
     try {
       const before = await meter.read();
       await exchange(connectTo, port);

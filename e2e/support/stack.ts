@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { BoxLockedError } from '../../app/src/storage/box_file_port';
 import { BoxStore } from '../../app/src/storage/box_store';
 import { NodeBoxFiles } from '../../app/src/storage/node_box_files';
 import { type LocalStack, type LocalStackOptions, startLocalStack } from '../../stack/src/stack';
@@ -59,6 +60,7 @@ export async function startTestStack(options: LocalStackOptions = {}): Promise<T
       return (await api(`/api/sinks/${name}?limit=10000`)).entries;
     },
     async resetBox(entries = {}) {
+      await boxLockFree(dataDir);
       for (const file of await readdir(dataDir)) {
         if (file.startsWith(`${BOX_NAME}.`)) await rm(join(dataDir, file), { force: true });
       }
@@ -75,6 +77,27 @@ export async function startTestStack(options: LocalStackOptions = {}): Promise<T
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Waits until no page holds the box: the host lets go of a closed page's lock when it sees the page's status
+ * stream end, which a busy machine can take a while over.
+ */
+async function boxLockFree(dataDir: string, timeoutMs = 10_000): Promise<void> {
+  const files = new NodeBoxFiles(dataDir);
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await (await files.lock(`${BOX_NAME}.lock`)).release();
+      return;
+    } catch (error) {
+      if (!(error instanceof BoxLockedError)) throw error;
+      if (Date.now() > deadline) {
+        throw new Error(`the box is still locked ${timeoutMs} ms after the last page closed`, { cause: error });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
 }
 
 export interface AppPage {

@@ -77,6 +77,8 @@ class ClosedUnanswered extends Error {}
 // Enough for the server's rare false refusals; a client whose every connection is refused still fails.
 const RETRIES_PER_CONNECTION = 2;
 const RETRIED_SHARE = 0.05;
+// Far longer than any answer takes here, even on a loaded machine.
+const UNANSWERED_MS = 5000;
 
 const GET = 'GET / HTTP/1.1\r\nhost: localhost\r\n\r\n';
 const PUT = 'PUT / HTTP/1.1\r\nhost: localhost\r\n\r\n';
@@ -91,9 +93,16 @@ async function once(options: ShortConnectionsOptions, payload: Buffer): Promise<
   const expected = options.direction === 'download' ? options.size : 1;
   await new Promise<void>((resolve, reject) => {
     let received = 0;
+    // A refused request can also go unanswered and stay open: V2Ray 4's VMess server drains a refused
+    // connection's bytes before it closes, and a download's request is too short to fill the drain.
+    const unanswered = setTimeout(() => {
+      socket.destroy();
+      reject(new ClosedUnanswered(`a short connection got no answer within ${UNANSWERED_MS} ms`));
+    }, UNANSWERED_MS);
     // Done once the answer is complete, as a client that knows the length is: the cores close a
     // connection's other half only after a grace time of their own.
     socket.on('data', (chunk: Buffer) => {
+      clearTimeout(unanswered);
       received += chunk.length;
       if (received === expected) {
         socket.end();
@@ -105,6 +114,7 @@ async function once(options: ShortConnectionsOptions, payload: Buffer): Promise<
       reject(received === 0 && error.code === 'ECONNRESET' ? new ClosedUnanswered(error.message) : error),
     );
     socket.once('close', () => {
+      clearTimeout(unanswered);
       const message = `a short connection got ${received} of ${expected} bytes`;
       reject(received === 0 ? new ClosedUnanswered(message) : new Error(message));
     });
