@@ -9,6 +9,7 @@ import {
   fetchThroughSocks,
   freePorts,
   type PageServer,
+  REFUSED_FETCH_MS,
   type RunningProcess,
   type SelfSignedCert,
   selfSignedCert,
@@ -16,14 +17,13 @@ import {
   startV2ray,
   startXray,
   stopAll,
+  WORKING_FETCH_MS,
   XRAY_BIN,
   XRAY_SKIP_REASON,
 } from './test_support';
 import { failure, UUID, VLESS_ENCRYPTION } from './test_support/links';
 
 const KEY32 = 'XmDJMLl_IvvZMAKYoajRuRWpNAQMl5Z8GwPn0HsbTG4';
-const FETCH_LIMIT_MS = 4000;
-const PASS_LIMIT_MS = 15_000;
 const vless = (port: number, query: string) => `vless://${UUID}@127.0.0.1:${port}?${query}`;
 const fm = (value: object) => `fm=${encodeURIComponent(JSON.stringify(value))}`;
 
@@ -169,15 +169,12 @@ async function startXrayServer(): Promise<RunningProcess> {
   );
 }
 
-/** Starts a client core for a configuration and fetches the page through it; answers whether it came. */
-// Why the last fetch failed, for the message of an assertion that expected it through.
-let lastFailure = '';
-
-async function fetchesThrough(
+/** Starts a client core for a configuration and fetches the page through it; answers why it failed, or null. */
+async function fetchFailure(
   config: (ports: number[]) => string,
   core: CoreName,
-  timeoutMs = FETCH_LIMIT_MS,
-): Promise<boolean> {
+  timeoutMs: number,
+): Promise<string | null> {
   const ports = await freePorts(3);
   const client =
     core === 'xray' ? await startXray(config(ports), ports) : await startV2ray(config(ports), ports);
@@ -188,19 +185,20 @@ async function fetchesThrough(
       port: page.port,
       timeoutMs,
     });
-    lastFailure = status === 200 && body === page.page ? '' : `answered ${status}`;
-    return !lastFailure;
+    return status === 200 && body === page.page ? null : `answered ${status}`;
   } catch (error) {
-    lastFailure = (error as Error).message;
-    return false;
+    return (error as Error).message;
   } finally {
     await client.stop();
   }
 }
 
-/** A fetch that should go through gets longer than one that should fail: a busy machine slows it, nothing else. */
+/** Whether a fetch that should fail came through after all. */
+const fetchesThrough = async (config: (ports: number[]) => string, core: CoreName) =>
+  (await fetchFailure(config, core, REFUSED_FETCH_MS)) === null;
+
 async function expectFetches(config: (ports: number[]) => string, core: CoreName): Promise<void> {
-  expect(await fetchesThrough(config, core, PASS_LIMIT_MS), lastFailure).toBe(true);
+  expect(await fetchFailure(config, core, WORKING_FETCH_MS)).toBeNull();
 }
 
 const fromLink = (link: string, core: CoreName) => (ports: number[]) =>

@@ -18,6 +18,7 @@ import {
   freePort,
   freePorts,
   type PageServer,
+  REFUSED_FETCH_MS,
   type RunningProcess,
   type SelfSignedCert,
   selfSignedCert,
@@ -26,6 +27,7 @@ import {
   startV2ray,
   startXray,
   stopAll,
+  WORKING_FETCH_MS,
   waitForTcpPort,
   writeTrojanServerConfig,
   XRAY_BIN,
@@ -38,9 +40,6 @@ const run = promisify(execFile);
 const ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const WRONG_ID = '00000000-1111-4222-8333-444444444444';
 const PASSWORD = 'pa+ss/w@rd:1';
-// A refused tunnel fails within the short limit; one that works gets longer on a busy machine.
-const FETCH_LIMIT_MS = 4000;
-const PASS_LIMIT_MS = 15_000;
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 const b64url = (text: string) => Buffer.from(text).toString('base64url');
@@ -490,7 +489,7 @@ async function startClient(
 }
 
 /** GET "/" of the page server by name through the tunnel; only the real page counts as success. */
-async function fetchPage(socksPort: number, timeoutMs = FETCH_LIMIT_MS): Promise<void> {
+async function fetchPage(socksPort: number, timeoutMs = REFUSED_FETCH_MS): Promise<void> {
   const { status, body } = await fetchThroughSocks({
     socksPort,
     host: 'localhost',
@@ -524,7 +523,7 @@ async function expectTunnelWorks(
 ): Promise<void> {
   const { socksPort, apiPort, core } = await startClient(link, coreName);
   try {
-    await fetchPage(socksPort, PASS_LIMIT_MS);
+    await fetchPage(socksPort, WORKING_FETCH_MS);
     const counters = await proxyCounters(coreName, apiPort);
     // Xray v26.3.27 leaves the uplink counter at 0 for VLESS over plain TCP and for Shadowsocks other than
     // 2022 (it counts the downlink); V2Ray 4 counts both.

@@ -12,9 +12,11 @@ import {
   fetchThroughSocks,
   freePorts,
   type PageServer,
+  REFUSED_FETCH_MS,
   startPageServer,
   startXray,
   stopAll,
+  WORKING_FETCH_MS,
   XRAY_BIN,
   XRAY_SKIP_REASON,
 } from '../../engine/test_support';
@@ -28,9 +30,6 @@ import {
   xrayDemoLinks,
 } from './xray_demo_servers';
 
-// A wrong secret fails within the short limit; a working link gets longer on a busy machine.
-const FETCH_LIMIT_MS = 4000;
-const PASS_LIMIT_MS = 15_000;
 let dir: string;
 let page: PageServer;
 let demo: XrayDemoServers;
@@ -59,7 +58,7 @@ async function startClient(link: string): Promise<{ socksPort: number; stop(): P
   return { socksPort, stop: () => client.stop() };
 }
 
-const fetchPage = (socksPort: number, timeoutMs = FETCH_LIMIT_MS) =>
+const fetchPage = (socksPort: number, timeoutMs = REFUSED_FETCH_MS) =>
   fetchThroughSocks({ socksPort, host: 'localhost', port: page.port, timeoutMs });
 
 /** The demo's link with one secret changed. */
@@ -90,7 +89,7 @@ describe
     it.each(XRAY_DEMO_NAMES)('%s carries a request to the page server', async (name) => {
       const client = await startClient(demo.links[name]);
       try {
-        const { status, body } = await fetchPage(client.socksPort, PASS_LIMIT_MS);
+        const { status, body } = await fetchPage(client.socksPort, WORKING_FETCH_MS);
         expect(status).toBe(200);
         expect(body).toBe(page.page);
       } finally {

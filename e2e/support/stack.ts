@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { BoxLockedError } from '../../app/src/storage/box_file_port';
-import { BoxStore } from '../../app/src/storage/box_store';
+import { BoxStore, boxFileNames } from '../../app/src/storage/box_store';
 import { NodeBoxFiles } from '../../app/src/storage/node_box_files';
 import { type LocalStack, type LocalStackOptions, startLocalStack } from '../../stack/src/stack';
 import { CHROMIUM } from './chromium';
@@ -88,12 +88,14 @@ async function boxLockFree(dataDir: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
-      await (await files.lock(`${BOX_NAME}.lock`)).release();
+      await (await files.lock(boxFileNames(BOX_NAME).lock)).release();
       return;
     } catch (error) {
       if (!(error instanceof BoxLockedError)) throw error;
       if (Date.now() > deadline) {
-        throw new Error(`the box is still locked ${timeoutMs} ms after the last page closed`, { cause: error });
+        throw new Error(`the box is still locked ${timeoutMs} ms after the last page closed`, {
+          cause: error,
+        });
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

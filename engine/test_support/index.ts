@@ -9,7 +9,13 @@ export {
   shortConnections,
   startByteServer,
 } from './short_connections';
-export { downloadThroughSocks, fetchThroughSocks, type SocksTarget } from './socks_fetch';
+export {
+  downloadThroughSocks,
+  fetchThroughSocks,
+  REFUSED_FETCH_MS,
+  type SocksTarget,
+  WORKING_FETCH_MS,
+} from './socks_fetch';
 export { type TrojanServerOptions, writeTrojanServerConfig } from './trojan_server';
 export { startV2ray, V2RAY_BIN } from './v2ray';
 export { assertXrayLoads, startXray, testXrayConfig, XRAY_BIN, XRAY_SKIP_REASON, xrayTool } from './xray';

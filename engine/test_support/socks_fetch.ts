@@ -87,6 +87,11 @@ function get(target: SocksTarget, keepBody: boolean): Promise<Received> {
   });
 }
 
+/** The time limit for a fetch that should fail: a refused tunnel fails well within it. */
+export const REFUSED_FETCH_MS = 4000;
+/** The time limit for a fetch that should go through: longer, since a busy machine slows it and nothing else. */
+export const WORKING_FETCH_MS = 15_000;
+
 /** Fetches a page; rejects on any failure or when the time limit passes. */
 export async function fetchThroughSocks(target: SocksTarget): Promise<{ status: number; body: string }> {
   const { status, body } = await get(target, true);
